@@ -2,8 +2,7 @@
  * @format
  */
 
-import { AppRegistry } from 'react-native';
-import App from './App';
-import { name as appName } from './app.json';
+import { main } from './app/main';
+import { systemConsole } from './platform/console';
 
-AppRegistry.registerComponent(appName, () => App);
+main().catch(systemConsole.reportUncaught);

@@ -1,3 +1,14 @@
 module.exports = {
   preset: '@react-native/jest-preset',
+  // The preset resolves for iOS by default; this app ships for Android only.
+  haste: {
+    defaultPlatform: 'android',
+    platforms: ['android', 'ios', 'native'],
+  },
+  // Both native libraries ship untranspiled ES modules.
+  transformIgnorePatterns: [
+    'node_modules/(?!((jest-)?react-native(-webview)?|@react-native(-community|-firebase)?)/)',
+  ],
+  setupFiles: ['<rootDir>/jest.setup.ts'],
+  testPathIgnorePatterns: ['/node_modules/', '<rootDir>/preview/e2e/'],
 };

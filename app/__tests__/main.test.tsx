@@ -1,0 +1,118 @@
+import { render, screen } from '@testing-library/react-native';
+import React from 'react';
+import { AppRegistry } from 'react-native';
+
+import {
+  printedLines,
+  uncaughtErrors,
+  clearConsole,
+} from '../../platform/console/fake';
+import { FakePushClient, pushClient } from '../../platform/push/fake';
+import { _backgroundHandler, appName, main, MyApp } from '../main';
+
+jest.mock('../../platform/console', () =>
+  require('../../platform/console/fake'),
+);
+jest.mock('../../platform/push', () => require('../../platform/push/fake'));
+
+const fake = pushClient as FakePushClient;
+
+function deferred() {
+  let resolve!: () => void;
+  let reject!: (error: Error) => void;
+  const promise = new Promise<void>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+beforeEach(() => {
+  clearConsole();
+  fake.calls = [];
+  fake.backgroundHandler = undefined;
+  fake.initialization = Promise.resolve();
+  jest.spyOn(AppRegistry, 'registerComponent').mockImplementation(() => {
+    fake.calls.push('registerComponent');
+    return appName;
+  });
+});
+
+afterEach(() => jest.restoreAllMocks());
+
+describe('start-up', () => {
+  it('registers the background handler only once the push client is initialised, then the root', async () => {
+    const init = deferred();
+    fake.initialization = init.promise;
+
+    const started = main();
+    await new Promise(resolve => setTimeout(resolve, 0));
+    expect(fake.calls).toEqual(['initializeApp']);
+
+    init.resolve();
+    await started;
+    expect(fake.calls).toEqual([
+      'initializeApp',
+      'setBackgroundMessageHandler',
+      'registerComponent',
+    ]);
+    expect(fake.backgroundHandler).toBe(_backgroundHandler);
+    const root = jest.mocked(AppRegistry.registerComponent).mock.calls[0]?.[1];
+    expect(root?.()).toBe(MyApp);
+  });
+
+  it('stops at a failed initialisation: no handler, no root, the failure reported', async () => {
+    const failure = new Error('no google-services.json');
+    fake.initialization = Promise.reject(failure);
+
+    jest.isolateModules(() => require('../../index'));
+    await new Promise(resolve => setTimeout(resolve, 0));
+
+    expect(fake.calls).toEqual(['initializeApp']);
+    expect(uncaughtErrors).toEqual([failure]);
+  });
+});
+
+describe('the background handler', () => {
+  it.each([
+    [
+      'a titled notification',
+      { notification: { title: 'Sale', body: '20% off' } },
+      'Background message: Sale',
+    ],
+    ['a data-only message', {}, 'Background message: null'],
+    [
+      'a notification without a title',
+      { notification: { body: 'b' } },
+      'Background message: null',
+    ],
+    ['an empty title', { notification: { title: '' } }, 'Background message: '],
+    [
+      'a title with line breaks and an emoji',
+      { notification: { title: 'Two\nlines\r\n🎉 party' } },
+      'Background message: Two\nlines\r\n🎉 party',
+    ],
+  ])(
+    'logs %s as one line, after initialising the push client',
+    async (_, message, line) => {
+      await _backgroundHandler(message);
+      expect(fake.calls).toEqual(['initializeApp']);
+      expect(printedLines).toEqual([line]);
+    },
+  );
+
+  it('ends before its line when the initialisation fails', async () => {
+    fake.initialization = Promise.reject(new Error('gone'));
+    await expect(
+      _backgroundHandler({ notification: { title: 'Sale' } }),
+    ).rejects.toThrow('gone');
+    expect(printedLines).toEqual([]);
+  });
+});
+
+describe('MyApp', () => {
+  it('shows the web page as its only page', () => {
+    render(<MyApp />);
+    expect(screen.getByTestId('web-view')).toBeOnTheScreen();
+  });
+});

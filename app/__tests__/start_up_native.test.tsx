@@ -1,0 +1,35 @@
+// Start-up over RNFirebase's own JavaScript, with only its native modules stubbed.
+import { AppRegistry } from 'react-native';
+
+import { nativeApps } from '../../platform/push/native_stub';
+
+const headlessTask = 'ReactNativeFirebaseMessagingHeadlessTask';
+const nextTask = () => new Promise(resolve => setTimeout(resolve, 0));
+
+afterEach(() => jest.restoreAllMocks());
+
+it('registers the root and the background task before React Native asks for them', async () => {
+  const log = jest.spyOn(console, 'log').mockImplementation(() => {});
+  const { appName, main } = require('../main');
+
+  main();
+  // React Native asks for both in a later task than the bundle's evaluation.
+  await nextTask();
+  expect(AppRegistry.getAppKeys()).toContain(appName);
+
+  AppRegistry.startHeadlessTask(1, headlessTask, { notification: { title: 'Sale' } });
+  await nextTask();
+  expect(log).toHaveBeenCalledWith('Background message: Sale');
+});
+
+it('fails start-up with a clear error when the build carries no google-services.json', async () => {
+  const apps = nativeApps.splice(0);
+  try {
+    await jest.isolateModulesAsync(async () => {
+      const { pushClient } = require('../../platform/push');
+      await expect(pushClient.initializeApp()).rejects.toThrow(/google-services\.json/);
+    });
+  } finally {
+    nativeApps.push(...apps);
+  }
+});

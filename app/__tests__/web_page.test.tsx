@@ -1,0 +1,132 @@
+import {
+  act,
+  fireEvent,
+  render,
+  screen,
+  within,
+} from '@testing-library/react-native';
+import React from 'react';
+import { ActivityIndicator, StyleSheet } from 'react-native';
+
+import { clearConsole, uncaughtErrors } from '../../platform/console/fake';
+import * as webView from '../../platform/web_view';
+import { startAddress } from '../settings';
+import {
+  _WebViewWithNotificationsState,
+  WebViewWithNotifications,
+} from '../web_page';
+
+jest.mock('../../platform/console', () =>
+  require('../../platform/console/fake'),
+);
+jest.mock('../../platform/web_view', () => {
+  const actual = jest.requireActual('../../platform/web_view');
+  return {
+    ...actual,
+    createWebViewController: jest.fn(actual.createWebViewController),
+  };
+});
+
+const pageFinished = (url: string) =>
+  fireEvent(screen.getByTestId('web-view'), 'loadingFinish', {
+    nativeEvent: { url },
+  });
+const pageStarted = (url: string) =>
+  fireEvent(screen.getByTestId('web-view'), 'loadingStart', {
+    nativeEvent: { url },
+  });
+
+let pushSetUp: jest.SpyInstance;
+beforeEach(() => {
+  clearConsole();
+  pushSetUp = jest
+    .spyOn(_WebViewWithNotificationsState.prototype, '_initFirebaseMessaging')
+    .mockResolvedValue();
+});
+afterEach(() => jest.restoreAllMocks());
+
+describe('the web page', () => {
+  it('first draws the web view loading the start address, with the indicator centred over it', () => {
+    render(<WebViewWithNotifications />);
+    expect(screen.getByTestId('web-view').props.newSource).toEqual({
+      uri: startAddress,
+      method: 'GET',
+    });
+    expect(screen.getByTestId('web-view').props.javaScriptEnabled).toBe(true);
+    const overlay = screen.getByTestId('loading-indicator');
+    expect(within(overlay).UNSAFE_getByType(ActivityIndicator).props.size).toBe(
+      'large',
+    );
+    expect(StyleSheet.flatten(overlay.props.style)).toMatchObject({
+      position: 'absolute',
+      top: 0,
+      bottom: 0,
+      left: 0,
+      right: 0,
+      alignItems: 'center',
+      justifyContent: 'center',
+    });
+  });
+
+  it('drops the indicator on the first page finished, for good', () => {
+    render(<WebViewWithNotifications />);
+    pageFinished(startAddress);
+    expect(screen.queryByTestId('loading-indicator')).toBeNull();
+    const afterFirst = screen.toJSON();
+
+    pageStarted(`${startAddress}/second`);
+    expect(screen.queryByTestId('loading-indicator')).toBeNull();
+    pageFinished(`${startAddress}/second`);
+    expect(screen.toJSON()).toEqual(afterFirst);
+  });
+
+  it('starts the push set-up before it creates the web view', () => {
+    render(<WebViewWithNotifications />);
+    expect(pushSetUp).toHaveBeenCalledTimes(1);
+    const created = jest.mocked(webView.createWebViewController).mock
+      .invocationCallOrder;
+    expect(pushSetUp.mock.invocationCallOrder[0]).toBeLessThan(
+      created[created.length - 1]!,
+    );
+  });
+
+  it.each([
+    ['never settles', () => new Promise<void>(() => {})],
+    ['fails', () => Promise.reject(new Error('permission request failed'))],
+  ])('loads the site while the push set-up %s', async (_, outcome) => {
+    pushSetUp.mockImplementation(outcome);
+    render(<WebViewWithNotifications />);
+    await act(async () => {});
+    expect(screen.getByTestId('web-view').props.newSource.uri).toBe(
+      startAddress,
+    );
+    pageFinished(startAddress);
+    expect(screen.queryByTestId('loading-indicator')).toBeNull();
+  });
+
+  it('reports a failed push set-up as uncaught, and nothing else', async () => {
+    const failure = new Error('token fetch failed');
+    pushSetUp.mockRejectedValue(failure);
+    render(<WebViewWithNotifications />);
+    await act(async () => {});
+    expect(uncaughtErrors).toEqual([failure]);
+  });
+});
+
+describe('the page state', () => {
+  it('refuses to give a controller before initialisation, or to take a second one', () => {
+    const state = new _WebViewWithNotificationsState(() => {});
+    expect(() => state._controller).toThrow(/before the page was initialised/);
+    state.initState();
+    expect(() => {
+      state._controller = webView.createWebViewController();
+    }).toThrow(/once only/);
+  });
+
+  it('initialises once only', () => {
+    const state = new _WebViewWithNotificationsState(() => {});
+    state.initState();
+    expect(() => state.initState()).toThrow(/once only/);
+    expect(pushSetUp).toHaveBeenCalledTimes(1);
+  });
+});

@@ -1,0 +1,38 @@
+import React from 'react';
+import { AppRegistry } from 'react-native';
+
+import { systemConsole } from '../platform/console';
+import { pushClient, type PushMessage } from '../platform/push';
+import { WebViewWithNotifications } from './web_page';
+
+/** The name under which the root is registered; MainActivity asks for it. */
+export const appName = 'RaduruzuRodEvovIzi';
+
+/**
+ * Start-up. React Native asks for the registered root, and the push library
+ * for its background task, right after the bundle's first evaluation: only
+ * awaits that resolve without a native round trip may come before the
+ * registrations.
+ */
+export async function main(): Promise<void> {
+  // React Native's platform services are callable as soon as the bundle runs,
+  // so the toolkit needs no step of its own to be ready.
+  await pushClient.initializeApp();
+  pushClient.setBackgroundMessageHandler(_backgroundHandler);
+  AppRegistry.registerComponent(appName, () => MyApp);
+}
+
+/**
+ * Runs for each message that arrives while the app is not in the foreground,
+ * possibly in a context where nothing else of the app has run.
+ */
+export async function _backgroundHandler(message: PushMessage): Promise<void> {
+  await pushClient.initializeApp();
+  systemConsole.print(
+    `Background message: ${message.notification?.title ?? null}`,
+  );
+}
+
+export function MyApp() {
+  return <WebViewWithNotifications />;
+}

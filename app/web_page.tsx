@@ -1,0 +1,95 @@
+import React, { useReducer, useState } from 'react';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
+
+import { systemConsole } from '../platform/console';
+import {
+  createWebViewController,
+  WebViewWidget,
+  type WebViewController,
+} from '../platform/web_view';
+import { startAddress } from './settings';
+
+/** The app's one page: the site in a full-screen web view, and the push set-up. */
+export function WebViewWithNotifications() {
+  const [, redraw] = useReducer((count: number) => count + 1, 0);
+  // The lazy initialiser runs once, before the first drawing, which needs the controller.
+  const [state] = useState(() => {
+    const created = new _WebViewWithNotificationsState(redraw);
+    created.initState();
+    return created;
+  });
+  return state.build();
+}
+
+export class _WebViewWithNotificationsState {
+  private _controllerValue?: WebViewController;
+  private _initialised = false;
+  _isLoading = true;
+
+  /** @param _setState asks for the page to be drawn again after a change. */
+  constructor(private readonly _setState: () => void) {}
+
+  get _controller(): WebViewController {
+    if (this._controllerValue === undefined) {
+      throw new Error('_controller was read before the page was initialised');
+    }
+    return this._controllerValue;
+  }
+
+  set _controller(controller: WebViewController) {
+    if (this._controllerValue !== undefined) {
+      throw new Error('_controller is assigned once only');
+    }
+    this._controllerValue = controller;
+  }
+
+  initState(): void {
+    if (this._initialised) {
+      throw new Error('the page is initialised once only');
+    }
+    this._initialised = true;
+    // Runs on by itself; its outcome never affects the page.
+    this._initFirebaseMessaging().catch(systemConsole.reportUncaught);
+    const controller = createWebViewController();
+    controller.setJavaScriptMode('unrestricted');
+    controller.setNavigationDelegate({ onPageFinished: this._onPageFinished });
+    controller.loadRequest(startAddress);
+    this._controller = controller;
+  }
+
+  readonly _onPageFinished = (_url: string): void => {
+    if (!this._isLoading) {
+      return;
+    }
+    this._isLoading = false;
+    this._setState();
+  };
+
+  async _initFirebaseMessaging(): Promise<void> {}
+
+  build() {
+    return (
+      <View style={styles.page}>
+        <WebViewWidget controller={this._controller} />
+        {this._isLoading && (
+          <View
+            testID="loading-indicator"
+            style={styles.centred}
+            pointerEvents="none"
+          >
+            <ActivityIndicator size="large" />
+          </View>
+        )}
+      </View>
+    );
+  }
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, direction: 'ltr' },
+  centred: {
+    ...StyleSheet.absoluteFill,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+});

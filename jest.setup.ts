@@ -1,0 +1,25 @@
+import { NativeModules } from 'react-native';
+
+import { firebaseNativeModules } from './platform/push/native_stub';
+
+// react-native-webview's only TurboModule. Stubbing it, and nothing else,
+// lets the library's own component run in tests.
+jest.mock('react-native-webview/lib/NativeRNCWebViewModule', () => ({
+  __esModule: true,
+  default: { shouldStartLoadWithLockIdentifier: jest.fn() },
+}));
+
+// RNFirebase looks its TurboModules up through NativeModules when no
+// TurboModule proxy exists, as in Jest.
+Object.assign(NativeModules, firebaseNativeModules);
+
+// react-native-webview 17 imports React Native's EventEmitter by its deep
+// path, and React Native warns on every import of it. Nothing to act on here.
+const warn = console.warn;
+console.warn = (...args: unknown[]) => {
+  if (
+    !String(args[0]).startsWith("Deep imports from the 'react-native' package")
+  ) {
+    warn(...args);
+  }
+};

@@ -1,0 +1,94 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import React from 'react';
+
+import { createWebViewController, WebViewWidget } from '../web_view';
+
+async function shownWebView(
+  configure: (c: ReturnType<typeof createWebViewController>) => void,
+) {
+  const controller = createWebViewController();
+  configure(controller);
+  render(<WebViewWidget controller={controller} />);
+  return { controller, native: screen.getByTestId('web-view') };
+}
+
+/** A React Native synthetic event, as the library's error handling needs it. */
+function syntheticEvent(nativeEvent: object) {
+  let prevented = false;
+  return {
+    nativeEvent,
+    persist: () => {},
+    preventDefault: () => (prevented = true),
+    isDefaultPrevented: () => prevented,
+  };
+}
+
+describe('the Android web view binding', () => {
+  it('passes every setting the app relies on, several against the library defaults', async () => {
+    const { native } = await shownWebView(c => {
+      c.setJavaScriptMode('unrestricted');
+      c.loadRequest('https://example.com');
+    });
+    expect(native.props).toEqual(
+      expect.objectContaining({
+        newSource: { uri: 'https://example.com', method: 'GET' },
+        javaScriptEnabled: true,
+        domStorageEnabled: true,
+        javaScriptCanOpenWindowsAutomatically: true,
+        setSupportMultipleWindows: true,
+        scalesPageToFit: true,
+        setBuiltInZoomControls: true,
+        setDisplayZoomControls: false,
+        allowsFullscreenVideo: true,
+        geolocationEnabled: false,
+        allowFileAccess: false,
+        allowFileAccessFromFileURLs: false,
+        allowUniversalAccessFromFileURLs: false,
+        mixedContentMode: 'never',
+      }),
+    );
+  });
+
+  it('keeps scripts off until they are turned on, and loads nothing until asked', async () => {
+    const { controller, native } = await shownWebView(() => {});
+    expect(native.props.javaScriptEnabled).toBe(false);
+    expect(native.props.newSource).toBeUndefined();
+
+    await act(() => controller.loadRequest('https://example.com/later'));
+    expect(screen.getByTestId('web-view').props.newSource).toEqual({
+      uri: 'https://example.com/later',
+      method: 'GET',
+    });
+  });
+
+  it.each(['loadingFinish', 'loadingError'])(
+    'reports a page finished on %s, with its address',
+    async event => {
+      const finished: string[] = [];
+      const { native } = await shownWebView(c => {
+        c.setNavigationDelegate({ onPageFinished: url => finished.push(url) });
+        c.loadRequest('https://example.com');
+      });
+      fireEvent(
+        native,
+        event,
+        syntheticEvent({ url: 'https://example.com/a', code: -2 }),
+      );
+      expect(finished).toEqual(['https://example.com/a']);
+      // A failed load leaves the WebView's own error page, with nothing of the library's over it.
+      expect(screen.root.children).toHaveLength(1);
+    },
+  );
+
+  it('refuses a controller it did not make', () => {
+    const foreign = {
+      setJavaScriptMode: jest.fn(),
+      setNavigationDelegate: jest.fn(),
+      loadRequest: jest.fn(),
+    };
+    jest.spyOn(console, 'error').mockImplementation(() => {});
+    expect(() => render(<WebViewWidget controller={foreign} />)).toThrow(
+      /createWebViewController/,
+    );
+  });
+});

@@ -1,0 +1,20 @@
+import type { SystemConsole } from './types';
+
+/** Every printed line, in order, for tests to read. */
+export const printedLines: string[] = [];
+/** Every failure reported as uncaught, in order. */
+export const uncaughtErrors: unknown[] = [];
+
+export const systemConsole: SystemConsole = {
+  print(line) {
+    printedLines.push(line);
+  },
+  reportUncaught(error) {
+    uncaughtErrors.push(error);
+  },
+};
+
+export function clearConsole(): void {
+  printedLines.length = 0;
+  uncaughtErrors.length = 0;
+}

@@ -1,0 +1,51 @@
+import React, { useSyncExternalStore } from 'react';
+import { StyleSheet } from 'react-native';
+import { WebView } from 'react-native-webview';
+
+import { storeOf } from './controller';
+import type { WebViewWidgetProps } from './types';
+
+export { createWebViewController } from './controller';
+export type * from './types';
+
+/**
+ * Android's system WebView. Every setting that the app relies on is given
+ * here, because several of the library's defaults differ from Android's
+ * (and Android's geolocation default differs from ours).
+ */
+export function WebViewWidget({ controller }: WebViewWidgetProps) {
+  const store = storeOf(controller);
+  const { javaScriptMode, delegate, url } = useSyncExternalStore(
+    store.subscribe,
+    store.getSettings,
+  );
+  return (
+    <WebView
+      testID="web-view"
+      style={styles.fill}
+      source={url === undefined ? undefined : { uri: url, method: 'GET' }}
+      javaScriptEnabled={javaScriptMode === 'unrestricted'}
+      domStorageEnabled
+      javaScriptCanOpenWindowsAutomatically
+      setSupportMultipleWindows
+      scalesPageToFit
+      setBuiltInZoomControls
+      setDisplayZoomControls={false}
+      allowsFullscreenVideo
+      // Camera, microphone and location are also denied because the manifest
+      // declares none of them: the library only asks for what it declares.
+      geolocationEnabled={false}
+      allowFileAccess={false}
+      allowFileAccessFromFileURLs={false}
+      allowUniversalAccessFromFileURLs={false}
+      mixedContentMode="never"
+      // The library would cover a failed load with an error view of its own
+      // and warn; preventing that leaves the WebView's own error page showing.
+      onError={event => event.preventDefault()}
+      // Fires after a failed load too, as Android's page-finished does.
+      onLoadEnd={event => delegate.onPageFinished?.(event.nativeEvent.url)}
+    />
+  );
+}
+
+const styles = StyleSheet.create({ fill: { flex: 1 } });
