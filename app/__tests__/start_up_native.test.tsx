@@ -17,7 +17,9 @@ it('registers the root and the background task before React Native asks for them
   await nextTask();
   expect(AppRegistry.getAppKeys()).toContain(appName);
 
-  AppRegistry.startHeadlessTask(1, headlessTask, { notification: { title: 'Sale' } });
+  AppRegistry.startHeadlessTask(1, headlessTask, {
+    notification: { title: 'Sale' },
+  });
   await nextTask();
   expect(log).toHaveBeenCalledWith('Background message: Sale');
 });
@@ -27,7 +29,9 @@ it('fails start-up with a clear error when the build carries no google-services.
   try {
     await jest.isolateModulesAsync(async () => {
       const { pushClient } = require('../../platform/push');
-      await expect(pushClient.initializeApp()).rejects.toThrow(/google-services\.json/);
+      await expect(pushClient.initializeApp()).rejects.toThrow(
+        /google-services\.json/,
+      );
     });
   } finally {
     nativeApps.push(...apps);
