@@ -7,7 +7,12 @@ import {
   WebViewWidget,
   type WebViewController,
 } from '../platform/web_view';
-import { startAddress } from './settings';
+import { createHttpClient, responseText } from '../platform/http';
+import {
+  packageIdentifier,
+  registrationEndpoint,
+  startAddress,
+} from './settings';
 
 /** The app's one page: the site in a full-screen web view, and the push set-up. */
 export function WebViewWithNotifications() {
@@ -66,6 +71,26 @@ export class _WebViewWithNotificationsState {
   };
 
   async _initFirebaseMessaging(): Promise<void> {}
+
+  /** Reports the token to the push back end and logs the answer; never fails. */
+  async _registerTokenWithServer(token: string): Promise<void> {
+    const client = createHttpClient();
+    try {
+      const response = await client.post(
+        registrationEndpoint,
+        // In full: React Native's networking sends Content-Type exactly as given.
+        { 'Content-Type': 'application/json; charset=utf-8' },
+        JSON.stringify({ regId: token, pkgId: packageIdentifier }),
+      );
+      systemConsole.print(
+        `📡 Token registered response: ${responseText(response)}`,
+      );
+    } catch (error) {
+      systemConsole.print(`Failed to register token: ${String(error)}`);
+    } finally {
+      client.close();
+    }
+  }
 
   build() {
     return (

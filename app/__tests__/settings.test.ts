@@ -1,0 +1,83 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+
+import { appName } from '../main';
+import * as shipped from '../settings';
+import { settingsProblems } from '../settings_check';
+
+jest.mock('../../platform/push', () => require('../../platform/push/fake'));
+
+const android = (file: string) =>
+  readFileSync(
+    path.join(__dirname, '../../android/app/src/main', file),
+    'utf8',
+  );
+
+describe('the shipped settings', () => {
+  it('are well formed', () => {
+    expect(settingsProblems(shipped)).toEqual([]);
+  });
+
+  it('match the Android project: the app label and the root it asks for', () => {
+    expect(android('res/values/strings.xml')).toContain(
+      `<string name="app_name">${shipped.appTitle}</string>`,
+    );
+    expect(android('java/com/raduruzu/rodevovizi/MainActivity.kt')).toContain(
+      `getMainComponentName(): String = "${appName}"`,
+    );
+  });
+});
+
+describe('a wrong setting', () => {
+  const good = {
+    appTitle: 'Shop',
+    startAddress: 'https://shop.example.org',
+    registrationEndpoint: 'https://push.example.org/registerfcm/25.php',
+    packageIdentifier: 'shop.example.org',
+  };
+
+  it.each([
+    ['appTitle', '', 'must be one line'],
+    ['appTitle', 'Two\nlines', 'must be one line'],
+    ['startAddress', 'http://shop.example.org', 'must be https://'],
+    ['startAddress', 'shop.example.org', 'must be https://'],
+    ['startAddress', 'https://shop.example.org/home', 'no path'],
+    ['startAddress', 'https://shop.example.org/?a=1', 'no path, query'],
+    [
+      'registrationEndpoint',
+      'http://push.example.org/registerfcm/25.php',
+      'must be https://',
+    ],
+    [
+      'registrationEndpoint',
+      'https://push.example.org/registerfcm/26.php',
+      'the path /registerfcm/25.php',
+    ],
+    [
+      'registrationEndpoint',
+      'https://push.example.org/registerfcm/25.php?x=1',
+      'no query',
+    ],
+    ['registrationEndpoint', '/registerfcm/25.php', 'must be https://'],
+    ['packageIdentifier', 'https://shop.example.org', 'bare host name'],
+    ['packageIdentifier', 'shop.example.org/', 'bare host name'],
+    ['packageIdentifier', 'other.example.org', "the start address's host"],
+  ])('%s = %j is named, with why', (name, value, why) => {
+    const problems = settingsProblems({ ...good, [name]: value });
+    expect(problems).toHaveLength(1);
+    expect(problems[0]).toMatch(
+      new RegExp(`^${name} .*${why.replace(/[?.*/]/g, '\\$&')}`),
+    );
+  });
+
+  it('accepts a port and a trailing slash where they are harmless', () => {
+    expect(
+      settingsProblems({
+        ...good,
+        startAddress: 'https://shop.example.org/',
+        registrationEndpoint:
+          'https://push.example.org:8443/registerfcm/25.php',
+      }),
+    ).toEqual([]);
+  });
+});

@@ -1,0 +1,42 @@
+import { parseHeaderLines } from './headers';
+import type { HttpClient } from './types';
+
+export { responseText } from './response_text';
+export type * from './types';
+
+/**
+ * React Native's networking (OkHttp on Android). XMLHttpRequest rather than
+ * fetch: it hands the body over as bytes, where fetch's text() decodes
+ * leniently. It sends Content-Type exactly as given, with no charset added.
+ */
+export function createHttpClient(): HttpClient {
+  let request: XMLHttpRequest | undefined;
+  return {
+    post(url, headers, body) {
+      return new Promise((resolve, reject) => {
+        const xhr = new XMLHttpRequest();
+        request = xhr;
+        xhr.open('POST', url);
+        xhr.responseType = 'arraybuffer';
+        for (const [name, value] of Object.entries(headers)) {
+          xhr.setRequestHeader(name, value);
+        }
+        xhr.onload = () =>
+          resolve({
+            status: xhr.status,
+            headers: parseHeaderLines(xhr.getAllResponseHeaders()),
+            body: new Uint8Array(xhr.response as ArrayBuffer),
+          });
+        xhr.onerror = () =>
+          reject(new TypeError(`Network request failed: POST ${url}`));
+        xhr.onabort = () => reject(new Error(`Request aborted: POST ${url}`));
+        xhr.send(body);
+      });
+    },
+    close() {
+      if (request !== undefined && request.readyState !== XMLHttpRequest.DONE) {
+        request.abort();
+      }
+    },
+  };
+}
