@@ -2,6 +2,7 @@ import React from 'react';
 import { AppRegistry } from 'react-native';
 
 import { systemConsole } from '../platform/console';
+import { DialogHost } from '../platform/dialogs';
 import { pushClient, type PushMessage } from '../platform/push';
 import { WebViewWithNotifications } from './web_page';
 
@@ -34,5 +35,9 @@ export async function _backgroundHandler(message: PushMessage): Promise<void> {
 }
 
 export function MyApp() {
-  return <WebViewWithNotifications />;
+  return (
+    <DialogHost>
+      <WebViewWithNotifications />
+    </DialogHost>
+  );
 }

@@ -7,7 +7,13 @@ import {
   WebViewWidget,
   type WebViewController,
 } from '../platform/web_view';
+import { useDialogStack, type DialogStack } from '../platform/dialogs';
 import { createHttpClient, responseText } from '../platform/http';
+import {
+  pushClient,
+  type PermissionChoices,
+  type PushMessage,
+} from '../platform/push';
 import {
   packageIdentifier,
   registrationEndpoint,
@@ -17,9 +23,10 @@ import {
 /** The app's one page: the site in a full-screen web view, and the push set-up. */
 export function WebViewWithNotifications() {
   const [, redraw] = useReducer((count: number) => count + 1, 0);
+  const dialogs = useDialogStack();
   // The lazy initialiser runs once, before the first drawing, which needs the controller.
   const [state] = useState(() => {
-    const created = new _WebViewWithNotificationsState(redraw);
+    const created = new _WebViewWithNotificationsState(redraw, dialogs);
     created.initState();
     return created;
   });
@@ -31,8 +38,14 @@ export class _WebViewWithNotificationsState {
   private _initialised = false;
   _isLoading = true;
 
-  /** @param _setState asks for the page to be drawn again after a change. */
-  constructor(private readonly _setState: () => void) {}
+  /**
+   * @param _setState asks for the page to be drawn again after a change.
+   * @param _dialogs the stack that foreground messages open their dialogs on.
+   */
+  constructor(
+    private readonly _setState: () => void,
+    private readonly _dialogs: DialogStack,
+  ) {}
 
   get _controller(): WebViewController {
     if (this._controllerValue === undefined) {
@@ -70,7 +83,37 @@ export class _WebViewWithNotificationsState {
     this._setState();
   };
 
-  async _initFirebaseMessaging(): Promise<void> {}
+  async _initFirebaseMessaging(): Promise<void> {
+    const messaging = pushClient.messaging();
+    const status = await messaging.requestPermission(permissionChoices);
+    if (status !== 'authorized') {
+      systemConsole.print(' Notification permission denied');
+      return;
+    }
+    systemConsole.print('Notification permission granted');
+    const token = await messaging.getToken();
+    systemConsole.print(`FCM Token: ${token ?? null}`);
+    if (token !== undefined) {
+      // Not awaited: it logs its own outcome and never fails.
+      this._registerTokenWithServer(token);
+    }
+    messaging.onMessage(this._onForegroundMessage);
+    messaging.onNotificationOpenedApp(message =>
+      systemConsole.print(` Notification opened: ${titleOf(message)}`),
+    );
+  }
+
+  readonly _onForegroundMessage = (message: PushMessage): void => {
+    systemConsole.print(`Foreground message: ${titleOf(message)}`);
+    const { notification } = message;
+    if (notification === undefined) {
+      return;
+    }
+    this._dialogs.show({
+      title: notification.title ?? 'Notification',
+      content: notification.body ?? 'You have a new message.',
+    });
+  };
 
   /** Reports the token to the push back end and logs the answer; never fails. */
   async _registerTokenWithServer(token: string): Promise<void> {
@@ -109,6 +152,18 @@ export class _WebViewWithNotificationsState {
     );
   }
 }
+
+const permissionChoices: PermissionChoices = {
+  alert: true,
+  announcement: false,
+  badge: true,
+  carPlay: false,
+  criticalAlert: false,
+  provisional: false,
+  sound: true,
+};
+
+const titleOf = (message: PushMessage) => message.notification?.title ?? null;
 
 const styles = StyleSheet.create({
   page: { flex: 1, direction: 'ltr' },

@@ -29,9 +29,7 @@ function deferred() {
 
 beforeEach(() => {
   clearConsole();
-  fake.calls = [];
-  fake.backgroundHandler = undefined;
-  fake.initialization = Promise.resolve();
+  fake.reset();
   jest.spyOn(AppRegistry, 'registerComponent').mockImplementation(() => {
     fake.calls.push('registerComponent');
     return appName;

@@ -93,7 +93,9 @@ beforeEach(() => {
 });
 
 const register = (token: string) =>
-  new _WebViewWithNotificationsState(() => {})._registerTokenWithServer(token);
+  new _WebViewWithNotificationsState(() => {}, {
+    show: jest.fn(),
+  })._registerTokenWithServer(token);
 
 const respond =
   (

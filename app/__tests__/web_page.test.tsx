@@ -9,6 +9,7 @@ import React from 'react';
 import { ActivityIndicator, StyleSheet } from 'react-native';
 
 import { clearConsole, uncaughtErrors } from '../../platform/console/fake';
+import { DialogHost } from '../../platform/dialogs';
 import * as webView from '../../platform/web_view';
 import { startAddress } from '../settings';
 import {
@@ -36,6 +37,13 @@ const pageStarted = (url: string) =>
     nativeEvent: { url },
   });
 
+const renderPage = () =>
+  render(
+    <DialogHost>
+      <WebViewWithNotifications />
+    </DialogHost>,
+  );
+
 let pushSetUp: jest.SpyInstance;
 beforeEach(() => {
   clearConsole();
@@ -47,7 +55,7 @@ afterEach(() => jest.restoreAllMocks());
 
 describe('the web page', () => {
   it('first draws the web view loading the start address, with the indicator centred over it', () => {
-    render(<WebViewWithNotifications />);
+    renderPage();
     expect(screen.getByTestId('web-view').props.newSource).toEqual({
       uri: startAddress,
       method: 'GET',
@@ -69,7 +77,7 @@ describe('the web page', () => {
   });
 
   it('drops the indicator on the first page finished, for good', () => {
-    render(<WebViewWithNotifications />);
+    renderPage();
     pageFinished(startAddress);
     expect(screen.queryByTestId('loading-indicator')).toBeNull();
     const afterFirst = screen.toJSON();
@@ -81,7 +89,7 @@ describe('the web page', () => {
   });
 
   it('starts the push set-up before it creates the web view', () => {
-    render(<WebViewWithNotifications />);
+    renderPage();
     expect(pushSetUp).toHaveBeenCalledTimes(1);
     const created = jest.mocked(webView.createWebViewController).mock
       .invocationCallOrder;
@@ -95,7 +103,7 @@ describe('the web page', () => {
     ['fails', () => Promise.reject(new Error('permission request failed'))],
   ])('loads the site while the push set-up %s', async (_, outcome) => {
     pushSetUp.mockImplementation(outcome);
-    render(<WebViewWithNotifications />);
+    renderPage();
     await act(async () => {});
     expect(screen.getByTestId('web-view').props.newSource.uri).toBe(
       startAddress,
@@ -107,7 +115,7 @@ describe('the web page', () => {
   it('reports a failed push set-up as uncaught, and nothing else', async () => {
     const failure = new Error('token fetch failed');
     pushSetUp.mockRejectedValue(failure);
-    render(<WebViewWithNotifications />);
+    renderPage();
     await act(async () => {});
     expect(uncaughtErrors).toEqual([failure]);
   });
@@ -115,7 +123,9 @@ describe('the web page', () => {
 
 describe('the page state', () => {
   it('refuses to give a controller before initialisation, or to take a second one', () => {
-    const state = new _WebViewWithNotificationsState(() => {});
+    const state = new _WebViewWithNotificationsState(() => {}, {
+      show: jest.fn(),
+    });
     expect(() => state._controller).toThrow(/before the page was initialised/);
     state.initState();
     expect(() => {
@@ -124,7 +134,9 @@ describe('the page state', () => {
   });
 
   it('initialises once only', () => {
-    const state = new _WebViewWithNotificationsState(() => {});
+    const state = new _WebViewWithNotificationsState(() => {}, {
+      show: jest.fn(),
+    });
     state.initState();
     expect(() => state.initState()).toThrow(/once only/);
     expect(pushSetUp).toHaveBeenCalledTimes(1);

@@ -1,10 +1,17 @@
 import {
+  AuthorizationStatus as Status,
   getMessaging,
+  getToken,
+  hasPermission,
+  onMessage,
+  onNotificationOpenedApp,
+  requestPermission,
   setBackgroundMessageHandler,
 } from '@react-native-firebase/messaging';
+import { PermissionsAndroid, Platform } from 'react-native';
 
 import { toPushMessage } from './message';
-import type { PushClient } from './types';
+import type { AuthorizationStatus, PushClient, PushMessaging } from './types';
 
 export type * from './types';
 
@@ -32,4 +39,61 @@ export const pushClient: PushClient = {
       handler(toPushMessage(remote)),
     );
   },
+
+  messaging() {
+    return messagingOf(getMessaging());
+  },
 };
+
+type Messaging = ReturnType<typeof getMessaging>;
+
+function messagingOf(instance: Messaging): PushMessaging {
+  return {
+    async requestPermission(choices) {
+      // Read on iOS only: on Android it resolves "authorized" without asking anyone.
+      const status = await requestPermission(instance, choices);
+      if (Platform.OS !== 'android') {
+        return statusOf(status);
+      }
+      // Android 13 made notifications a runtime permission, which RNFirebase leaves to the app.
+      if (Platform.Version >= 33) {
+        const answer = await PermissionsAndroid.request(
+          PermissionsAndroid.PERMISSIONS.POST_NOTIFICATIONS,
+        );
+        return answer === PermissionsAndroid.RESULTS.GRANTED
+          ? 'authorized'
+          : 'denied';
+      }
+      // Below it, the user's notification setting for the app decides.
+      return statusOf(await hasPermission(instance));
+    },
+
+    async getToken() {
+      return (await getToken(instance)) || undefined;
+    },
+
+    onMessage(handler) {
+      onMessage(instance, remote => handler(toPushMessage(remote)));
+    },
+
+    onNotificationOpenedApp(handler) {
+      onNotificationOpenedApp(instance, remote =>
+        handler(toPushMessage(remote)),
+      );
+    },
+  };
+}
+
+function statusOf(status: number): AuthorizationStatus {
+  switch (status) {
+    case Status.AUTHORIZED:
+      return 'authorized';
+    case Status.PROVISIONAL:
+    case Status.EPHEMERAL:
+      return 'provisional';
+    case Status.NOT_DETERMINED:
+      return 'notDetermined';
+    default:
+      return 'denied';
+  }
+}

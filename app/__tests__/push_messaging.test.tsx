@@ -1,0 +1,253 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import React from 'react';
+import { DeviceEventEmitter } from 'react-native';
+
+import {
+  clearConsole,
+  printedLines,
+  uncaughtErrors,
+} from '../../platform/console/fake';
+import { FakePushClient, pushClient } from '../../platform/push/fake';
+import type { PushMessage } from '../../platform/push';
+import { MyApp } from '../main';
+import { startAddress } from '../settings';
+import { _WebViewWithNotificationsState } from '../web_page';
+
+jest.mock('../../platform/console', () =>
+  require('../../platform/console/fake'),
+);
+jest.mock('../../platform/push', () => require('../../platform/push/fake'));
+
+const fake = pushClient as FakePushClient;
+let registration: jest.SpyInstance;
+
+beforeEach(() => {
+  clearConsole();
+  fake.reset();
+  registration = jest
+    .spyOn(_WebViewWithNotificationsState.prototype, '_registerTokenWithServer')
+    .mockImplementation(async () => {
+      fake.calls.push('register');
+    });
+});
+afterEach(() => jest.restoreAllMocks());
+
+/** Starts the app and lets the push set-up run to its end. */
+async function startApp() {
+  render(<MyApp />);
+  await act(async () => {});
+}
+
+const foreground = (message: PushMessage) =>
+  act(() => fake.deliverInForeground(message));
+const dialogTitles = () =>
+  screen
+    .queryAllByTestId('dialog-title', { includeHiddenElements: true })
+    .map(title => title.props.children);
+const pressOk = () =>
+  fireEvent.press(screen.getAllByRole('button', { name: 'OK' }).at(-1)!);
+
+describe('the permission request', () => {
+  it('asks with exactly the seven choices', async () => {
+    await startApp();
+    expect(fake.requestedChoices).toEqual({
+      alert: true,
+      announcement: false,
+      badge: true,
+      carPlay: false,
+      criticalAlert: false,
+      provisional: false,
+      sound: true,
+    });
+  });
+
+  it.each(['denied', 'notDetermined', 'provisional'] as const)(
+    'answered %s ends the set-up after one line; foreground messages then do nothing',
+    async status => {
+      fake.permission = async () => status;
+      await startApp();
+      expect(printedLines).toEqual([' Notification permission denied']);
+      expect(fake.calls).toEqual(['messaging', 'requestPermission']);
+
+      await foreground({ notification: { title: 'Sale', body: 'now' } });
+      expect(printedLines).toHaveLength(1);
+      expect(screen.queryByTestId('dialog')).toBeNull();
+    },
+  );
+});
+
+describe('the token', () => {
+  it('is logged, registered once, and only then are both handlers subscribed', async () => {
+    fake.token = async () => 'tok:123';
+    await startApp();
+    expect(printedLines).toEqual([
+      'Notification permission granted',
+      'FCM Token: tok:123',
+    ]);
+    expect(registration.mock.calls).toEqual([['tok:123']]);
+    expect(fake.calls).toEqual([
+      'messaging',
+      'requestPermission',
+      'getToken',
+      'register',
+      'onMessage',
+      'onNotificationOpenedApp',
+    ]);
+  });
+
+  it('when absent is logged as null and not registered; the handlers still are', async () => {
+    fake.token = async () => undefined;
+    await startApp();
+    expect(printedLines).toEqual([
+      'Notification permission granted',
+      'FCM Token: null',
+    ]);
+    expect(registration).not.toHaveBeenCalled();
+    expect(fake.foregroundHandlers).toHaveLength(1);
+    expect(fake.openedHandlers).toHaveLength(1);
+  });
+});
+
+describe('a failing push set-up', () => {
+  it.each([
+    [
+      'the permission request',
+      (f: FakePushClient) =>
+        (f.permission = () => Promise.reject(new Error('boom'))),
+    ],
+    [
+      'the token fetch',
+      (f: FakePushClient) =>
+        (f.token = () => Promise.reject(new Error('boom'))),
+    ],
+  ])(
+    'stops at %s, before the subscriptions, and leaves the page alone',
+    async (_, fail) => {
+      fail(fake);
+      await startApp();
+      expect(fake.foregroundHandlers).toHaveLength(0);
+      expect(fake.openedHandlers).toHaveLength(0);
+      expect(uncaughtErrors).toEqual([new Error('boom')]);
+      expect(screen.getByTestId('web-view').props.newSource.uri).toBe(
+        startAddress,
+      );
+      fireEvent(screen.getByTestId('web-view'), 'loadingFinish', {
+        nativeEvent: { url: startAddress },
+      });
+      expect(screen.queryByTestId('loading-indicator')).toBeNull();
+    },
+  );
+});
+
+describe('a foreground message', () => {
+  it.each([
+    [
+      'title and body',
+      { title: 'Sale', body: '20% off' },
+      'Sale',
+      '20% off',
+      'Foreground message: Sale',
+    ],
+    [
+      'a body only',
+      { body: '20% off' },
+      'Notification',
+      '20% off',
+      'Foreground message: null',
+    ],
+    [
+      'a title only',
+      { title: 'Sale' },
+      'Sale',
+      'You have a new message.',
+      'Foreground message: Sale',
+    ],
+    [
+      'an empty title and body',
+      { title: '', body: '' },
+      '',
+      '',
+      'Foreground message: ',
+    ],
+  ])(
+    'with %s shows a dialog with one OK',
+    async (_, notification, title, content, line) => {
+      await startApp();
+      await foreground({ notification });
+      expect(printedLines.at(-1)).toBe(line);
+      const [dialog, ...others] = screen.getAllByTestId('dialog');
+      expect(others).toHaveLength(0);
+      expect(dialog).toHaveTextContent(`${title}${content}OK`);
+      expect(screen.getAllByRole('button', { name: 'OK' })).toHaveLength(1);
+    },
+  );
+
+  it('without a notification part is only logged', async () => {
+    await startApp();
+    await foreground({});
+    expect(printedLines.at(-1)).toBe('Foreground message: null');
+    expect(screen.queryByTestId('dialog')).toBeNull();
+  });
+
+  it('opens above an open one; OK closes the later first', async () => {
+    await startApp();
+    await foreground({ notification: { title: 'First' } });
+    await foreground({ notification: { title: 'Second' } });
+    expect(dialogTitles()).toEqual(['First', 'Second']);
+    pressOk();
+    expect(dialogTitles()).toEqual(['First']);
+    pressOk();
+    expect(dialogTitles()).toEqual([]);
+  });
+
+  it.each([
+    [
+      'a tap on the barrier',
+      () => fireEvent.press(screen.getAllByTestId('dialog-barrier').at(-1)!),
+    ],
+    [
+      'the back action',
+      () => act(() => DeviceEventEmitter.emit('hardwareBackPress')),
+    ],
+  ])('is closed, topmost first, by %s', async (_, close) => {
+    await startApp();
+    await foreground({ notification: { title: 'First' } });
+    await foreground({ notification: { title: 'Second' } });
+    await close();
+    expect(dialogTitles()).toEqual(['First']);
+  });
+
+  it('in a burst of 200 opens 200 dialogs, closed in reverse order, none lost', async () => {
+    await startApp();
+    const titles = Array.from({ length: 200 }, (_, i) => `Message ${i}`);
+    await act(() =>
+      titles.forEach(title =>
+        fake.deliverInForeground({ notification: { title } }),
+      ),
+    );
+    expect(dialogTitles()).toEqual(titles);
+    // Only the topmost dialog can be reached: the ones under it are hidden.
+    for (let open = 199; open >= 0; open--) {
+      expect(screen.getByTestId('dialog-title')).toHaveTextContent(
+        titles[open]!,
+      );
+      fireEvent.press(screen.getByTestId('dialog-ok'));
+    }
+    expect(dialogTitles()).toEqual([]);
+    expect(
+      printedLines.filter(line => line.startsWith('Foreground message: ')),
+    ).toHaveLength(200);
+  });
+});
+
+describe('a notification opened from the background', () => {
+  it.each([
+    [{ notification: { title: 'Sale' } }, ' Notification opened: Sale'],
+    [{}, ' Notification opened: null'],
+  ])('%j is logged, with no dialog', async (message, line) => {
+    await startApp();
+    await act(() => fake.openNotification(message));
+    expect(printedLines.at(-1)).toBe(line);
+    expect(screen.queryByTestId('dialog')).toBeNull();
+  });
+});

@@ -1,0 +1,94 @@
+// The RNFirebase binding, over the library's own JavaScript with only its native modules stubbed.
+import { PermissionsAndroid, Platform } from 'react-native';
+
+import { pushClient, type PermissionChoices, type PushMessage } from '../push';
+import { emitNativeEvent, firebaseNativeModules } from '../push/native_stub';
+
+const native = firebaseNativeModules.NativeRNFBTurboMessaging;
+const choices: PermissionChoices = {
+  alert: true,
+  announcement: false,
+  badge: true,
+  carPlay: false,
+  criticalAlert: false,
+  provisional: false,
+  sound: true,
+};
+
+function onAndroid(version: number) {
+  jest.spyOn(Platform, 'Version', 'get').mockReturnValue(version);
+}
+
+afterEach(() => jest.restoreAllMocks());
+
+describe('the permission request on Android', () => {
+  it.each([
+    [PermissionsAndroid.RESULTS.GRANTED, 'authorized'],
+    [PermissionsAndroid.RESULTS.DENIED, 'denied'],
+    [PermissionsAndroid.RESULTS.NEVER_ASK_AGAIN, 'denied'],
+  ])(
+    'from 13 on asks for POST_NOTIFICATIONS: %s is %s',
+    async (answer, status) => {
+      onAndroid(33);
+      const request = jest
+        .spyOn(PermissionsAndroid, 'request')
+        .mockResolvedValue(answer);
+      await expect(
+        pushClient.messaging().requestPermission(choices),
+      ).resolves.toBe(status);
+      expect(request).toHaveBeenCalledWith(
+        PermissionsAndroid.PERMISSIONS.POST_NOTIFICATIONS,
+      );
+    },
+  );
+
+  it.each([
+    [1, 'authorized'],
+    [0, 'denied'],
+  ])(
+    'below 13 follows the notification setting: %i is %s',
+    async (setting, status) => {
+      onAndroid(32);
+      const request = jest.spyOn(PermissionsAndroid, 'request');
+      native.hasPermission.mockResolvedValueOnce(setting);
+      await expect(
+        pushClient.messaging().requestPermission(choices),
+      ).resolves.toBe(status);
+      expect(request).not.toHaveBeenCalled();
+    },
+  );
+});
+
+describe('the token', () => {
+  it.each([
+    ['dA1:xY', 'dA1:xY'],
+    ['', undefined],
+    [null, undefined],
+  ])('%j comes back as %j', async (token, expected) => {
+    native.getToken.mockResolvedValueOnce(token as string);
+    await expect(pushClient.messaging().getToken()).resolves.toBe(expected);
+  });
+});
+
+describe('the message streams', () => {
+  it.each([
+    ['messaging_message_received', 'onMessage'],
+    ['messaging_notification_opened', 'onNotificationOpenedApp'],
+  ] as const)(
+    '%s reaches %s as the notification part alone',
+    (event, subscribe) => {
+      const received: PushMessage[] = [];
+      pushClient.messaging()[subscribe](message => received.push(message));
+      emitNativeEvent(event, {
+        messageId: '1',
+        data: { k: 'v' },
+        notification: { title: 'Sale', body: 42 },
+      });
+      emitNativeEvent(event, { messageId: '2', data: {} });
+      expect(received).toEqual([
+        { notification: { title: 'Sale', body: undefined } },
+        {},
+      ]);
+    },
+  );
+});

@@ -1,0 +1,164 @@
+import React, {
+  createContext,
+  memo,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useState,
+  type ReactNode,
+} from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { onBackAction } from './back_action';
+import type { AlertDialog, DialogStack } from './types';
+
+export type * from './types';
+
+const DialogStackContext = createContext<DialogStack | null>(null);
+
+/** The dialog stack of the nearest DialogHost. */
+export function useDialogStack(): DialogStack {
+  const stack = useContext(DialogStackContext);
+  if (stack === null) {
+    throw new Error('useDialogStack needs a DialogHost above it');
+  }
+  return stack;
+}
+
+interface Entry extends AlertDialog {
+  readonly key: number;
+}
+
+/** Draws `children` with the dialog stack over them, and gives the stack to them. */
+export function DialogHost({ children }: { children: ReactNode }) {
+  const [dialogs, setDialogs] = useState<readonly Entry[]>([]);
+  const stack = useMemo<DialogStack>(() => {
+    let nextKey = 0;
+    return {
+      show: dialog =>
+        setDialogs(shown => [...shown, { ...dialog, key: nextKey++ }]),
+    };
+  }, []);
+  const closeTop = useCallback(
+    () => setDialogs(shown => shown.slice(0, -1)),
+    [],
+  );
+  const open = dialogs.length > 0;
+
+  useEffect(() => {
+    if (!open) {
+      return;
+    }
+    return onBackAction(() => {
+      closeTop();
+      return true;
+    });
+  }, [open, closeTop]);
+
+  return (
+    <DialogStackContext.Provider value={stack}>
+      {/* Whatever lies under the topmost dialog is out of reach of touch and of TalkBack. */}
+      <View style={styles.fill} importantForAccessibility={hiddenIf(open)}>
+        {children}
+      </View>
+      {dialogs.map((dialog, index) => (
+        <DialogLayer
+          key={dialog.key}
+          dialog={dialog}
+          covered={index < dialogs.length - 1}
+          onClose={closeTop}
+        />
+      ))}
+    </DialogStackContext.Provider>
+  );
+}
+
+interface DialogLayerProps {
+  dialog: AlertDialog;
+  /** Another dialog lies above this one. */
+  covered: boolean;
+  onClose: () => void;
+}
+
+// Memoised: opening or closing one dialog redraws no other.
+const DialogLayer = memo(function DialogLayer({
+  dialog,
+  covered,
+  onClose,
+}: DialogLayerProps) {
+  return (
+    <View
+      style={StyleSheet.absoluteFill}
+      importantForAccessibility={hiddenIf(covered)}
+    >
+      <Pressable
+        testID="dialog-barrier"
+        accessibilityLabel="Dismiss"
+        style={[StyleSheet.absoluteFill, styles.barrier]}
+        onPress={onClose}
+      />
+      <View style={styles.centre} pointerEvents="box-none">
+        <View testID="dialog" style={styles.dialog} accessibilityRole="alert">
+          <Text testID="dialog-title" style={styles.title}>
+            {dialog.title}
+          </Text>
+          <Text style={styles.content}>{dialog.content}</Text>
+          <View style={styles.actions}>
+            <Pressable
+              testID="dialog-ok"
+              accessibilityRole="button"
+              onPress={onClose}
+              style={({ pressed }) => [
+                styles.button,
+                pressed && styles.pressed,
+              ]}
+            >
+              <Text style={styles.buttonText}>OK</Text>
+            </Pressable>
+          </View>
+        </View>
+      </View>
+    </View>
+  );
+});
+
+const hiddenIf = (hidden: boolean) => (hidden ? 'no-hide-descendants' : 'auto');
+
+// Material 3's basic dialog, in its default light colours.
+const accent = '#6750A4';
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  barrier: { backgroundColor: 'rgba(0, 0, 0, 0.54)' },
+  centre: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 40,
+  },
+  dialog: {
+    minWidth: 280,
+    maxWidth: 560,
+    padding: 24,
+    paddingBottom: 16,
+    borderRadius: 28,
+    backgroundColor: '#ECE6F0',
+    elevation: 6,
+  },
+  title: { fontSize: 24, lineHeight: 32, color: '#1D1B20', marginBottom: 16 },
+  content: { fontSize: 14, lineHeight: 20, color: '#49454F' },
+  actions: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 16 },
+  button: {
+    minHeight: 40,
+    paddingHorizontal: 12,
+    borderRadius: 20,
+    justifyContent: 'center',
+  },
+  pressed: { backgroundColor: 'rgba(103, 80, 164, 0.12)' },
+  buttonText: {
+    color: accent,
+    fontSize: 14,
+    fontWeight: '500',
+    letterSpacing: 0.1,
+  },
+});
