@@ -82,7 +82,7 @@ interface DialogLayerProps {
 }
 
 // Memoised: opening or closing one dialog redraws no other.
-const DialogLayer = memo(function DialogLayer({
+const DialogLayer = memo(function Layer({
   dialog,
   covered,
   onClose,

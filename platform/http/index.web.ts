@@ -1,0 +1,26 @@
+import type { HttpClient } from './types';
+
+export { responseText } from './response_text';
+export type * from './types';
+
+/** The browser's fetch. Browsers send Content-Type as given and set Content-Length themselves. */
+export function createHttpClient(): HttpClient {
+  const abort = new AbortController();
+  return {
+    async post(url, headers, body) {
+      const response = await fetch(url, {
+        method: 'POST',
+        headers,
+        body,
+        signal: abort.signal,
+      });
+      const bytes = new Uint8Array(await response.arrayBuffer());
+      const names: Record<string, string> = {};
+      response.headers.forEach((value, name) => (names[name] = value));
+      return { status: response.status, headers: names, body: bytes };
+    },
+    close() {
+      abort.abort();
+    },
+  };
+}

@@ -1,0 +1,70 @@
+/**
+ * The browser preview's push client: it talks to the preview server's push
+ * service stand-in, which hands out a token for each start of the app,
+ * relays the permission answer from the panel, and streams messages.
+ */
+import { toPushMessage } from './message';
+import type {
+  BackgroundMessageHandler,
+  MessageHandler,
+  PushClient,
+  PushMessaging,
+} from './types';
+
+export type * from './types';
+
+let backgroundHandler: BackgroundMessageHandler | undefined;
+let events: EventSource | undefined;
+
+async function call<T>(path: string): Promise<T> {
+  const response = await fetch(path, { method: 'POST' });
+  if (!response.ok) {
+    throw new Error(
+      `push service: ${response.status} ${await response.text()}`,
+    );
+  }
+  return (await response.json()) as T;
+}
+
+function subscribe(type: 'message' | 'opened', handler: MessageHandler): void {
+  events ??= new EventSource('/preview/push/events');
+  events.addEventListener(type, event =>
+    handler(toPushMessage(JSON.parse((event as MessageEvent<string>).data))),
+  );
+}
+
+const messaging: PushMessaging = {
+  async requestPermission() {
+    return (
+      await call<{ status: 'authorized' | 'denied' }>(
+        '/preview/push/permission',
+      )
+    ).status;
+  },
+  async getToken() {
+    return (
+      (await call<{ token: string }>('/preview/push/token')).token || undefined
+    );
+  },
+  onMessage: handler => subscribe('message', handler),
+  onNotificationOpenedApp: handler => subscribe('opened', handler),
+};
+
+export const pushClient: PushClient = {
+  async initializeApp() {},
+  setBackgroundMessageHandler(handler) {
+    backgroundHandler = handler;
+  },
+  messaging: () => messaging,
+};
+
+/**
+ * Runs the registered background handler, as the push library's headless
+ * task does, in a context that only loaded the bundle.
+ */
+export function runBackgroundTask(message: unknown): Promise<void> {
+  if (backgroundHandler === undefined) {
+    throw new Error('no background message handler has been set');
+  }
+  return backgroundHandler(toPushMessage(message));
+}

@@ -1,0 +1,62 @@
+import React, { useSyncExternalStore } from 'react';
+
+import { storeOf } from './controller';
+import type { WebViewWidgetProps } from './types';
+
+export { createWebViewController } from './controller';
+export type * from './types';
+
+/**
+ * An iframe filling its parent. react-native-webview has no web version.
+ * Scripts run unless turned off; full screen is allowed; camera, microphone
+ * and location are not. The frame's load event is page-finished: it fires
+ * for every page the site loads, failed ones included.
+ */
+export function WebViewWidget({ controller }: WebViewWidgetProps) {
+  const store = storeOf(controller);
+  const { javaScriptMode, delegate, url } = useSyncExternalStore(
+    store.subscribe,
+    store.getSettings,
+  );
+  if (url === undefined) {
+    // An iframe without an address would load about:blank and report it finished.
+    return <div style={frameStyle} />;
+  }
+  return (
+    <iframe
+      data-testid="web-view"
+      title="web view"
+      src={url}
+      style={frameStyle}
+      allow="fullscreen; camera 'none'; microphone 'none'; geolocation 'none'"
+      // Without allow-scripts the site's scripts stay off, as on Android.
+      sandbox={
+        javaScriptMode === 'unrestricted'
+          ? 'allow-scripts allow-same-origin allow-forms allow-popups allow-modals'
+          : 'allow-same-origin allow-forms'
+      }
+      onLoad={event =>
+        delegate.onPageFinished?.(frameUrl(event.currentTarget, url))
+      }
+    />
+  );
+}
+
+// A cross-origin frame does not tell where it has gone; fall back to what was asked for.
+function frameUrl(
+  frame: HTMLIFrameElement,
+  requested: string | undefined,
+): string {
+  try {
+    return frame.contentWindow?.location.href ?? requested ?? '';
+  } catch {
+    return requested ?? '';
+  }
+}
+
+const frameStyle = {
+  border: 0,
+  width: '100%',
+  height: '100%',
+  display: 'block',
+} as const;

@@ -1,0 +1,23 @@
+// The app's entry in the browser. Like React Native, it runs main() in every
+// context; a background context (a hidden frame the panel opens for a
+// message that arrives while the app is in the background) then runs the
+// push client's background task instead of showing the root.
+import { AppRegistry } from 'react-native';
+
+import { appName, main } from '../app/main';
+import { systemConsole } from '../platform/console';
+import { runBackgroundTask } from '../platform/push/index.web';
+
+const background = new URLSearchParams(location.search).get('background');
+
+main()
+  .then(async () => {
+    if (background !== null) {
+      await runBackgroundTask(JSON.parse(background));
+    } else {
+      AppRegistry.runApplication(appName, {
+        rootTag: document.getElementById('root'),
+      });
+    }
+  })
+  .catch(systemConsole.reportUncaught);
