@@ -92,7 +92,8 @@ export async function startPreview(options: PreviewOptions) {
   const startAddress = options.startAddress ?? siteUrl;
   await build({ ...previewConfig(startAddress), configFile: false });
 
-  const state = {
+  let preset = options.permission;
+  const freshState = () => ({
     foreground: true,
     permissionPending: false,
     lines: [] as { context: string; line: string }[],
@@ -109,7 +110,8 @@ export async function startPreview(options: PreviewOptions) {
     } as RegistrationAnswer,
     tray: [] as { id: number; message: object }[],
     tokens: 0,
-  };
+  });
+  const state = freshState();
   let nextId = 1;
   const permissionWaiters: ((answer: PermissionAnswer) => void)[] = [];
   const appStreams = new Set<http.ServerResponse>();
@@ -208,7 +210,7 @@ export async function startPreview(options: PreviewOptions) {
       }
       case 'POST /preview/push/permission': {
         const answer =
-          options.permission ??
+          preset ??
           (await new Promise<PermissionAnswer>(resolve => {
             permissionWaiters.push(resolve);
             state.permissionPending = true;
@@ -292,6 +294,24 @@ export async function startPreview(options: PreviewOptions) {
           bodyBase64,
           unreachable: input.unreachable === true,
         };
+        publish();
+        return json(200, { ok: true });
+      }
+      case 'POST /preview/reset': {
+        // A clean slate for the next start of the app, as after reinstalling it.
+        const { permission } = await readJson(request);
+        if (
+          permission !== undefined &&
+          permission !== null &&
+          permission !== 'allow' &&
+          permission !== 'deny'
+        ) {
+          throw new BadRequest('permission must be "allow", "deny" or null');
+        }
+        preset = permission ?? undefined;
+        Object.assign(state, { ...freshState(), tokens: state.tokens });
+        site.homeDelayMs = 0;
+        site.requests.length = 0;
         publish();
         return json(200, { ok: true });
       }

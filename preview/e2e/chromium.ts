@@ -1,0 +1,35 @@
+// Debian's Chromium, found on PATH or named by CHROMIUM; never a browser of the test tool's own.
+import { execFileSync } from 'node:child_process';
+
+import { chromium } from 'playwright-core';
+
+export function chromiumPath(): string {
+  const named = process.env.CHROMIUM;
+  if (named) {
+    return named;
+  }
+  try {
+    return execFileSync('sh', ['-c', 'command -v chromium'], {
+      encoding: 'utf8',
+    }).trim();
+  } catch {
+    throw new Error(
+      'Chromium not found: install it (apt-get install chromium) or set CHROMIUM to its path',
+    );
+  }
+}
+
+export function launchChromium() {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    // Without the networking flags Chromium keeps calling home, and this machine refuses it.
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+}

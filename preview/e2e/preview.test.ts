@@ -1,0 +1,262 @@
+// Every state of the app, end to end: the preview in Debian's Chromium.
+import assert from 'node:assert/strict';
+import { after, before, beforeEach, describe, it } from 'node:test';
+
+import type { Browser, FrameLocator, Page } from 'playwright-core';
+
+import { startPreview, type Preview } from '../server';
+import { launchChromium } from './chromium';
+
+let preview: Preview;
+let browser: Browser;
+let page: Page;
+let app: FrameLocator;
+
+before(async () => {
+  preview = await startPreview({ port: 0 });
+  browser = await launchChromium();
+});
+after(async () => {
+  await browser?.close();
+  preview?.close();
+});
+
+async function api(path: string, value: unknown) {
+  const response = await fetch(`${preview.url}${path}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(value),
+  });
+  assert.equal(response.status, 200, await response.text());
+}
+
+/** Polls `check` until it stops throwing, for up to five seconds. */
+async function eventually(check: () => void | Promise<void>) {
+  const until = Date.now() + 5000;
+  for (;;) {
+    try {
+      return await check();
+    } catch (error) {
+      if (Date.now() > until) {
+        throw error;
+      }
+      await new Promise(resolve => setTimeout(resolve, 50));
+    }
+  }
+}
+
+const lines = (context?: string) =>
+  preview.state.lines
+    .filter(l => context === undefined || l.context === context)
+    .map(l => l.line);
+
+/** A fresh start of the app in a fresh panel, with the permission answered as given. */
+async function startApp(
+  permission: 'allow' | 'deny' | null = 'allow',
+  siteDelayMs = 0,
+) {
+  await page?.close();
+  await api('/preview/reset', { permission });
+  await api('/preview/site/delay', { ms: siteDelayMs });
+  page = await browser.newPage();
+  await page.goto(`${preview.url}/`, { waitUntil: 'domcontentloaded' });
+  app = page.frameLocator('#app');
+}
+
+async function startGranted() {
+  await startApp('allow');
+  await eventually(() =>
+    assert.match(lines().at(-1) ?? '', /^📡 Token registered response: /),
+  );
+}
+
+const push = (message: { title?: string; body?: string; dataOnly?: boolean }) =>
+  api('/preview/push/send', message);
+const dialogTitles = () =>
+  app.locator('[data-testid=dialog-title]').allInnerTexts();
+
+describe('the first page', () => {
+  it('shows the spinner over the web view until the slow first page has loaded, and not after a link', async () => {
+    await startApp('allow', 1500);
+    await app.locator('[data-testid=loading-indicator]').waitFor();
+    assert.equal(await app.locator('iframe[data-testid=web-view]').count(), 1);
+    assert.ok(preview.site.requests.some(r => r.path === '/'));
+
+    const site = app.frameLocator('iframe[data-testid=web-view]');
+    await site.getByRole('heading', { name: 'Demo site' }).waitFor();
+    await app
+      .locator('[data-testid=loading-indicator]')
+      .waitFor({ state: 'detached' });
+
+    await site.getByRole('link', { name: 'Slow page' }).click();
+    await eventually(() =>
+      assert.ok(preview.site.requests.some(r => r.path === '/slow')),
+    );
+    assert.equal(
+      await app.locator('[data-testid=loading-indicator]').count(),
+      0,
+    );
+  });
+});
+
+describe('the permission', () => {
+  it('granted logs, registers the token byte for byte, and logs the panel answer', async () => {
+    await startApp(null);
+    await page.locator('#prompt').waitFor();
+    await page
+      .locator('#answer [name=bodyHex]')
+      .fill('48692066726f6d20f09f93a1'); // "Hi from 📡"
+    await page.locator('#answer button').click();
+    await page.getByRole('button', { name: 'Allow', exact: true }).click();
+
+    await eventually(() => assert.equal(lines().length, 3));
+    const [granted, token, response] = lines();
+    assert.equal(granted, 'Notification permission granted');
+    assert.match(token!, /^FCM Token: preview-token-\d+:\w+$/);
+    assert.equal(response, '📡 Token registered response: Hi from 📡');
+
+    const [request] = preview.state.registrations;
+    const expected = `{"regId":"${token!.slice(
+      'FCM Token: '.length,
+    )}","pkgId":"example.com"}`;
+    assert.equal(request?.method, 'POST');
+    assert.equal(
+      request?.headers['content-type'],
+      'application/json; charset=utf-8',
+    );
+    assert.equal(
+      request?.headers['content-length'],
+      String(Buffer.byteLength(expected)),
+    );
+    assert.equal(
+      Buffer.from(request!.bodyBase64, 'base64').toString('utf8'),
+      expected,
+    );
+  });
+
+  it('refused logs one line, sends nothing, and a foreground push then does nothing', async () => {
+    await startApp(null);
+    await page.getByRole('button', { name: "Don't allow" }).click();
+    await eventually(() =>
+      assert.deepEqual(lines(), [' Notification permission denied']),
+    );
+    await push({ title: 'Sale', body: 'now' });
+    await new Promise(resolve => setTimeout(resolve, 500));
+    assert.deepEqual(lines(), [' Notification permission denied']);
+    assert.equal(preview.state.registrations.length, 0);
+    assert.equal(await app.locator('[data-testid=dialog]').count(), 0);
+  });
+});
+
+describe('a foreground push', () => {
+  beforeEach(startGranted);
+
+  for (const [name, message, title, content, line] of [
+    [
+      'title and body',
+      { title: 'Sale', body: '20% off' },
+      'Sale',
+      '20% off',
+      'Foreground message: Sale',
+    ],
+    [
+      'a body only',
+      { body: '20% off' },
+      'Notification',
+      '20% off',
+      'Foreground message: null',
+    ],
+    [
+      'a title only',
+      { title: 'Sale' },
+      'Sale',
+      'You have a new message.',
+      'Foreground message: Sale',
+    ],
+  ] as const) {
+    it(`with ${name} shows a dialog`, async () => {
+      await push(message);
+      const dialog = app.locator('[data-testid=dialog]');
+      await dialog.waitFor();
+      assert.equal(await dialog.innerText(), `${title}\n${content}\nOK`);
+      assert.equal(lines().at(-1), line);
+    });
+  }
+
+  it('that carries only data is logged and shows nothing', async () => {
+    await push({ dataOnly: true });
+    await eventually(() =>
+      assert.equal(lines().at(-1), 'Foreground message: null'),
+    );
+    assert.equal(await app.locator('[data-testid=dialog]').count(), 0);
+  });
+
+  it('opens above an open one; OK closes the later first, the barrier the topmost', async () => {
+    await push({ title: 'First' });
+    await push({ title: 'Second' });
+    await push({ title: 'Third' });
+    await eventually(async () =>
+      assert.deepEqual(await dialogTitles(), ['First', 'Second', 'Third']),
+    );
+    await app.locator('[data-testid=dialog-ok]').last().click();
+    assert.deepEqual(await dialogTitles(), ['First', 'Second']);
+    await app
+      .locator('[data-testid=dialog-barrier]')
+      .last()
+      .click({ position: { x: 5, y: 5 } });
+    assert.deepEqual(await dialogTitles(), ['First']);
+    await app.locator('[data-testid=dialog-ok]').last().click();
+    assert.deepEqual(await dialogTitles(), []);
+  });
+});
+
+describe('the background', () => {
+  beforeEach(startGranted);
+
+  it('logs a message from a context of its own, and a tray tap logs the opened notification', async () => {
+    await page.getByLabel('Background').check();
+    await eventually(() => assert.equal(preview.state.foreground, false));
+    await push({ title: 'Sale', body: '20% off' });
+    await eventually(() =>
+      assert.deepEqual(lines('background'), ['Background message: Sale']),
+    );
+
+    await page.locator('#tray button').click();
+    await eventually(() =>
+      assert.equal(lines('app').at(-1), ' Notification opened: Sale'),
+    );
+    assert.equal(await app.locator('[data-testid=dialog]').count(), 0);
+  });
+});
+
+describe('a registration answer', () => {
+  for (const [name, answer, line] of [
+    [
+      'of 500',
+      { status: 500, contentType: 'text/plain', bodyBase64: btoa('error') },
+      '📡 Token registered response: error',
+    ],
+    [
+      'with invalid UTF-8',
+      {
+        status: 200,
+        contentType: 'text/plain; charset=utf-8',
+        bodyBase64: btoa('\xe9'),
+      },
+      'Failed to register token: Error: invalid utf-8: sequence starting 0xe9 at offset 0',
+    ],
+    [
+      'that never comes',
+      { status: 200, unreachable: true },
+      'Failed to register token: TypeError: Failed to fetch',
+    ],
+  ] as const) {
+    it(`${name} gives one line`, async () => {
+      await startApp(null);
+      await api('/preview/panel/answer', answer);
+      await page.getByRole('button', { name: 'Allow', exact: true }).click();
+      await eventually(() => assert.equal(lines().length, 3));
+      assert.equal(lines()[2], line);
+    });
+  }
+});
