@@ -9,6 +9,8 @@ module.exports = {
   transformIgnorePatterns: [
     'node_modules/(?!((jest-)?react-native(-webview)?|@react-native(-community|-firebase)?)/)',
   ],
+  // A cold cache transforms RNFirebase and react-native-webview on first import.
+  testTimeout: 15000,
   setupFiles: ['<rootDir>/jest.setup.ts'],
   testPathIgnorePatterns: ['/node_modules/', '<rootDir>/preview/e2e/'],
 };

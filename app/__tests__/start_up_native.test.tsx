@@ -2,6 +2,7 @@
 import { AppRegistry } from 'react-native';
 
 import { nativeApps } from '../../platform/push/native_stub';
+import { appName, main } from '../main';
 
 const headlessTask = 'ReactNativeFirebaseMessagingHeadlessTask';
 const nextTask = () => new Promise(resolve => setTimeout(resolve, 0));
@@ -10,7 +11,6 @@ afterEach(() => jest.restoreAllMocks());
 
 it('registers the root and the background task before React Native asks for them', async () => {
   const log = jest.spyOn(console, 'log').mockImplementation(() => {});
-  const { appName, main } = require('../main');
 
   main();
   // React Native asks for both in a later task than the bundle's evaluation.
