@@ -21,7 +21,10 @@ function previewSettings(): Plugin {
   };
 }
 
-export function previewConfig(startAddress: string) {
+export function previewConfig(
+  startAddress: string,
+  outDir = path.join(root, 'dist/preview'),
+) {
   return defineConfig({
     root: path.join(root, 'preview'),
     base: './',
@@ -45,7 +48,7 @@ export function previewConfig(startAddress: string) {
       ],
     },
     build: {
-      outDir: path.join(root, 'dist/preview'),
+      outDir,
       emptyOutDir: true,
       rollupOptions: {
         input: {

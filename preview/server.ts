@@ -1,8 +1,9 @@
 // The preview's server: the built app and panel, and local stand-ins for the
 // phone's services (push service, registration endpoint) and for the site.
-import { readFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 
 import { build } from 'vite';
@@ -34,7 +35,6 @@ interface RegistrationAnswer {
   unreachable: boolean;
 }
 
-const distDir = path.join(__dirname, '../dist/preview');
 const types: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
@@ -84,13 +84,18 @@ function optionalText(value: unknown, name: string): string | undefined {
 /** Builds the app for the browser, then serves it; resolves once listening. */
 export async function startPreview(options: PreviewOptions) {
   const host = options.host ?? '127.0.0.1';
+  const server = http.createServer();
+  // Claim the port before building, so that a taken one fails at once.
+  await listen(server, options.port, host);
   const site = createDemoSite();
   await listen(site.server, 0, host);
   const siteUrl = `http://${host}:${
     (site.server.address() as AddressInfo).port
   }`;
   const startAddress = options.startAddress ?? siteUrl;
-  await build({ ...previewConfig(startAddress), configFile: false });
+  // A build of its own, since the start address is built in: two previews may run at once.
+  const distDir = await mkdtemp(path.join(os.tmpdir(), 'preview-'));
+  await build({ ...previewConfig(startAddress, distDir), configFile: false });
 
   let preset = options.permission;
   const freshState = () => ({
@@ -326,6 +331,7 @@ export async function startPreview(options: PreviewOptions) {
     }
     if (!post && request.method === 'GET') {
       return serveFile(
+        distDir,
         url.pathname === '/' ? '/index.html' : url.pathname,
         response,
       );
@@ -333,7 +339,7 @@ export async function startPreview(options: PreviewOptions) {
     json(404, { error: `no ${request.method} ${url.pathname} here` });
   }
 
-  const server = http.createServer((request, response) => {
+  server.on('request', (request, response) => {
     route(request, response).catch(error => {
       const status = error instanceof BadRequest ? 400 : 500;
       if (!response.headersSent) {
@@ -346,7 +352,6 @@ export async function startPreview(options: PreviewOptions) {
       );
     });
   });
-  await listen(server, options.port, host);
   const url = `http://${host}:${(server.address() as AddressInfo).port}`;
 
   return {
@@ -360,13 +365,18 @@ export async function startPreview(options: PreviewOptions) {
       site.server.closeAllConnections();
       server.close();
       site.server.close();
+      rm(distDir, { recursive: true, force: true }).catch(() => {});
     },
   };
 }
 
 export type Preview = Awaited<ReturnType<typeof startPreview>>;
 
-async function serveFile(pathname: string, response: http.ServerResponse) {
+async function serveFile(
+  distDir: string,
+  pathname: string,
+  response: http.ServerResponse,
+) {
   const file = path.normalize(path.join(distDir, decodeURIComponent(pathname)));
   if (!file.startsWith(distDir + path.sep)) {
     response.writeHead(404).end();
