@@ -8,7 +8,11 @@ import {
   type WebViewController,
 } from '../platform/web_view';
 import { useDialogStack, type DialogStack } from '../platform/dialogs';
-import { createHttpClient, responseText } from '../platform/http';
+import {
+  createHttpClient,
+  responseText,
+  type HttpClient,
+} from '../platform/http';
 import {
   pushClient,
   type PermissionChoices,
@@ -117,8 +121,9 @@ export class _WebViewWithNotificationsState {
 
   /** Reports the token to the push back end and logs the answer; never fails. */
   async _registerTokenWithServer(token: string): Promise<void> {
-    const client = createHttpClient();
+    let client: HttpClient | undefined;
     try {
+      client = createHttpClient();
       const response = await client.post(
         registrationEndpoint,
         // In full: React Native's networking sends Content-Type exactly as given.
@@ -131,7 +136,7 @@ export class _WebViewWithNotificationsState {
     } catch (error) {
       systemConsole.print(`Failed to register token: ${String(error)}`);
     } finally {
-      client.close();
+      client?.close();
     }
   }
 
