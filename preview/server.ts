@@ -175,7 +175,6 @@ export async function startPreview(options: PreviewOptions) {
       response.writeHead(status, { 'Content-Type': 'application/json' });
       response.end(JSON.stringify(value));
     };
-    const post = request.method === 'POST';
 
     switch (`${request.method} ${url.pathname}`) {
       case 'POST /registerfcm/25.php': {
@@ -329,7 +328,7 @@ export async function startPreview(options: PreviewOptions) {
         return json(200, { ok: true });
       }
     }
-    if (!post && request.method === 'GET') {
+    if (request.method === 'GET') {
       return serveFile(
         distDir,
         url.pathname === '/' ? '/index.html' : url.pathname,

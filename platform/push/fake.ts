@@ -65,14 +65,6 @@ export class FakePushClient implements PushClient, PushMessaging {
     this.openedHandlers.push(handler);
   }
 
-  /** Delivers a message as the push service would while the app is not in the foreground. */
-  deliverInBackground(message: PushMessage): Promise<void> {
-    if (!this.backgroundHandler) {
-      throw new Error('no background handler is registered');
-    }
-    return this.backgroundHandler(message);
-  }
-
   deliverInForeground(message: PushMessage): void {
     this.foregroundHandlers.forEach(handler => handler(message));
   }

@@ -1,3 +1,5 @@
+import { useSyncExternalStore } from 'react';
+
 import type {
   JavaScriptMode,
   NavigationDelegate,
@@ -52,12 +54,19 @@ export function createWebViewController(): WebViewController {
   return new WebViewControllerStore();
 }
 
-/** The store behind a controller made by createWebViewController. */
-export function storeOf(controller: WebViewController): WebViewControllerStore {
+function storeOf(controller: WebViewController): WebViewControllerStore {
   if (!(controller instanceof WebViewControllerStore)) {
     throw new TypeError(
       'WebViewWidget needs a controller made by createWebViewController',
     );
   }
   return controller;
+}
+
+/** What the app has asked of `controller`, kept current: for the bindings' elements. */
+export function useWebViewSettings(
+  controller: WebViewController,
+): WebViewSettings {
+  const store = storeOf(controller);
+  return useSyncExternalStore(store.subscribe, store.getSettings);
 }

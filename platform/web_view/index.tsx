@@ -1,8 +1,8 @@
-import React, { useSyncExternalStore } from 'react';
+import React from 'react';
 import { StyleSheet } from 'react-native';
 import { WebView } from 'react-native-webview';
 
-import { storeOf } from './controller';
+import { useWebViewSettings } from './controller';
 import type { WebViewWidgetProps } from './types';
 
 export { createWebViewController } from './controller';
@@ -14,11 +14,7 @@ export type * from './types';
  * (and Android's geolocation default differs from ours).
  */
 export function WebViewWidget({ controller }: WebViewWidgetProps) {
-  const store = storeOf(controller);
-  const { javaScriptMode, delegate, url } = useSyncExternalStore(
-    store.subscribe,
-    store.getSettings,
-  );
+  const { javaScriptMode, delegate, url } = useWebViewSettings(controller);
   return (
     <WebView
       testID="web-view"

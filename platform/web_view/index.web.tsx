@@ -1,6 +1,6 @@
-import React, { useSyncExternalStore } from 'react';
+import React from 'react';
 
-import { storeOf } from './controller';
+import { useWebViewSettings } from './controller';
 import type { WebViewWidgetProps } from './types';
 
 export { createWebViewController } from './controller';
@@ -13,11 +13,7 @@ export type * from './types';
  * for every page the site loads, failed ones included.
  */
 export function WebViewWidget({ controller }: WebViewWidgetProps) {
-  const store = storeOf(controller);
-  const { javaScriptMode, delegate, url } = useSyncExternalStore(
-    store.subscribe,
-    store.getSettings,
-  );
+  const { javaScriptMode, delegate, url } = useWebViewSettings(controller);
   if (url === undefined) {
     // An iframe without an address would load about:blank and report it finished.
     return <div style={frameStyle} />;

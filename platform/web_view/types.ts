@@ -1,5 +1,3 @@
-import type { JSX } from 'react';
-
 /** How scripts of the loaded pages are treated. */
 export type JavaScriptMode = 'unrestricted' | 'disabled';
 
@@ -26,9 +24,3 @@ export interface WebViewController {
 export interface WebViewWidgetProps {
   controller: WebViewController;
 }
-
-/**
- * The element that shows a controller's web view, filling its parent. Each
- * binding exports `createWebViewController` and `WebViewWidget` of these types.
- */
-export type WebViewWidgetComponent = (props: WebViewWidgetProps) => JSX.Element;
