@@ -108,22 +108,21 @@ const respond =
     response.end(body);
   };
 
+// As the shipped settings give it, whatever the site owner set.
+const pkgId = JSON.stringify(settings.packageIdentifier);
+
 describe('the registration request', () => {
   it.each([
-    [
-      'a plain token',
-      'dA1:xY_z-9',
-      '{"regId":"dA1:xY_z-9","pkgId":"example.com"}',
-    ],
+    ['a plain token', 'dA1:xY_z-9', `{"regId":"dA1:xY_z-9","pkgId":${pkgId}}`],
     [
       'a token with a quote and a backslash',
       'a"b\\c',
-      '{"regId":"a\\"b\\\\c","pkgId":"example.com"}',
+      `{"regId":"a\\"b\\\\c","pkgId":${pkgId}}`,
     ],
     [
       'a token with a line break and an emoji',
       'x\n🎉',
-      '{"regId":"x\\n🎉","pkgId":"example.com"}',
+      `{"regId":"x\\n🎉","pkgId":${pkgId}}`,
     ],
   ])('for %s arrives byte for byte', async (_, token, json) => {
     await register(token);

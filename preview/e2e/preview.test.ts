@@ -4,6 +4,7 @@ import { after, before, beforeEach, describe, it } from 'node:test';
 
 import type { Browser, FrameLocator, Page } from 'playwright-core';
 
+import { packageIdentifier } from '../../app/settings';
 import { startPreview, type Preview } from '../server';
 import { launchChromium } from './chromium';
 
@@ -118,7 +119,7 @@ describe('the permission', () => {
     const [request] = preview.state.registrations;
     const expected = `{"regId":"${token!.slice(
       'FCM Token: '.length,
-    )}","pkgId":"example.com"}`;
+    )}","pkgId":${JSON.stringify(packageIdentifier)}}`;
     assert.equal(request?.method, 'POST');
     assert.equal(
       request?.headers['content-type'],
