@@ -12,5 +12,9 @@ module.exports = {
   // A cold cache transforms RNFirebase and react-native-webview on first import.
   testTimeout: 15000,
   setupFiles: ['<rootDir>/jest.setup.ts'],
-  testPathIgnorePatterns: ['/node_modules/', '<rootDir>/preview/e2e/'],
+  testPathIgnorePatterns: [
+    '/node_modules/',
+    '<rootDir>/preview/e2e/',
+    '<rootDir>/scripts/configure/test/',
+  ],
 };

@@ -1,4 +1,6 @@
 // The preview's control panel: the phone's system around the app.
+import { appTitle } from '../app/settings';
+
 interface PanelState {
   foreground: boolean;
   permissionPending: boolean;
@@ -76,6 +78,11 @@ function runInBackground(message: unknown) {
   document.body.append(frame);
   setTimeout(() => frame.remove(), 10_000);
 }
+
+// Where a phone shows the app's name: under its launcher icon, and in the system's prompt.
+$('home-name').textContent = appTitle;
+$('prompt-name').textContent = appTitle;
+document.title = `${appTitle}: preview`;
 
 const events = new EventSource('/preview/panel/events');
 events.addEventListener('state', event =>

@@ -43,6 +43,8 @@ const types: Record<string, string> = {
   '.png': 'image/png',
 };
 
+const launcherIcons = path.resolve(__dirname, '../android/app/src/main/res');
+
 class BadRequest extends Error {}
 
 async function readBody(request: http.IncomingMessage): Promise<Buffer> {
@@ -319,6 +321,13 @@ export async function startPreview(options: PreviewOptions) {
         publish();
         return json(200, { ok: true });
       }
+      case 'GET /preview/app-icon.png':
+        // The launcher icon as the Android build has it, configured or not.
+        return serveFile(
+          launcherIcons,
+          '/mipmap-xxxhdpi/ic_launcher.png',
+          response,
+        );
       case 'POST /preview/site/delay': {
         const { ms } = await readJson(request);
         if (typeof ms !== 'number' || ms < 0) {

@@ -2,11 +2,60 @@
 import http from 'node:http';
 
 const page = (title: string, body: string) =>
-  `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>${title}</title>` +
+  `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>${title}</title><link rel="manifest" href="/manifest.webmanifest">` +
   `<style>body{font:16px system-ui,sans-serif;margin:24px}a{display:block;margin:12px 0}</style></head><body>${body}</body></html>`;
 
 const nav =
   '<a href="/">Home</a><a href="/second">Second page</a><a href="/slow">Slow page</a><a href="/video">Video</a>';
+
+// A bell: the glyph on a transparent ground for "any", and on the full-bleed
+// theme colour, inside the middle 80%, for "maskable".
+const bell =
+  'M256 96c-13 0-24 11-24 24v10c-56 11-96 60-96 118v82l-32 40v16h304v-16l-32-40v-82c0-58-40-107-96-118v-10c0-13-11-24-24-24zM208 400a48 48 0 0 0 96 0z';
+const themeColor = '#0B6E4F';
+const icon = (ground: string, glyph: string, scale = 1) =>
+  `<svg xmlns="http://www.w3.org/2000/svg" width="512" height="512" viewBox="0 0 512 512">${ground}` +
+  `<path transform="translate(256 256) scale(${scale}) translate(-256 -256)" fill="${glyph}" d="${bell}"/></svg>`;
+
+/** The demo site's web app manifest, as a site owner's own site would serve it. */
+export const demoManifest = {
+  name: 'Preview Demo Shop',
+  short_name: 'Demo Shop',
+  start_url: '/',
+  display: 'standalone',
+  theme_color: themeColor,
+  background_color: '#FFFFFF',
+  icons: [
+    {
+      src: '/icon.svg',
+      sizes: '512x512',
+      type: 'image/svg+xml',
+      purpose: 'any',
+    },
+    {
+      src: '/icon-maskable.svg',
+      sizes: '512x512',
+      type: 'image/svg+xml',
+      purpose: 'maskable',
+    },
+  ],
+};
+
+const files: Record<string, [type: string, body: string]> = {
+  '/manifest.webmanifest': [
+    'application/manifest+json',
+    JSON.stringify(demoManifest),
+  ],
+  '/icon.svg': ['image/svg+xml', icon('', themeColor)],
+  '/icon-maskable.svg': [
+    'image/svg+xml',
+    icon(
+      `<rect width="512" height="512" fill="${themeColor}"/>`,
+      '#FFFFFF',
+      0.7,
+    ),
+  ],
+};
 
 export interface DemoSite {
   server: http.Server;
@@ -49,9 +98,16 @@ export function createDemoSite(): DemoSite {
               `<div id="box" style="background:#000;color:#fff;height:180px;display:flex;align-items:center;justify-content:center">a video</div>${nav}`,
           ),
         );
-      default:
+      default: {
+        const file = files[path];
+        if (file) {
+          response.writeHead(200, { 'Content-Type': file[0] });
+          response.end(file[1]);
+          return;
+        }
         response.writeHead(404, { 'Content-Type': 'text/plain' });
         response.end('not found');
+      }
     }
   });
   return site;

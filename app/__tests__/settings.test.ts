@@ -1,17 +1,21 @@
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 
+import {
+  googleServicesPath,
+  googleServicesProblem,
+  gradleApplicationId,
+} from '../../scripts/configure/google_services';
+import { androidString } from '../../scripts/configure/values';
 import { appName } from '../main';
 import * as shipped from '../settings';
 import { settingsProblems } from '../settings_check';
 
 jest.mock('../../platform/push', () => require('../../platform/push/fake'));
 
-const android = (file: string) =>
-  readFileSync(
-    path.join(__dirname, '../../android/app/src/main', file),
-    'utf8',
-  );
+const project = (file: string) =>
+  readFileSync(path.join(__dirname, '../..', file), 'utf8');
+const android = (file: string) => project(`android/app/src/main/${file}`);
 
 describe('the shipped settings', () => {
   it('are well formed', () => {
@@ -20,11 +24,58 @@ describe('the shipped settings', () => {
 
   it('match the Android project: the app label and the root it asks for', () => {
     expect(android('res/values/strings.xml')).toContain(
-      `<string name="app_name">${shipped.appTitle}</string>`,
+      `<string name="app_name">${androidString(shipped.appTitle)}</string>`,
     );
     expect(android('java/com/raduruzu/rodevovizi/MainActivity.kt')).toContain(
       `getMainComponentName(): String = "${appName}"`,
     );
+  });
+});
+
+describe('the Firebase project file', () => {
+  const applicationId = gradleApplicationId(
+    project('android/app/build.gradle'),
+  );
+
+  it('is for this app, where the owner has put one in', () => {
+    expect(applicationId).toBeDefined();
+    if (existsSync(path.join(__dirname, '../..', googleServicesPath))) {
+      expect(
+        googleServicesProblem(project(googleServicesPath), applicationId!),
+      ).toBeUndefined();
+    }
+  });
+
+  const file = (...packageNames: string[]) =>
+    JSON.stringify({
+      project_info: { project_id: 'shop' },
+      client: packageNames.map(name => ({
+        client_info: { android_client_info: { package_name: name } },
+      })),
+    });
+
+  it.each([
+    ['one client that matches', file('org.example.shop'), undefined],
+    [
+      'two clients, the second matching',
+      file('org.example.other', 'org.example.shop'),
+      undefined,
+    ],
+    [
+      'a client for another id',
+      file('com.example.other'),
+      'is for com.example.other, not for the application id org.example.shop',
+    ],
+    ['no client', file(), 'is for no Android app'],
+    ['text that is not JSON', '{"project_info":', 'is not JSON'],
+    ['no project_info', '{"client":[]}', 'has no project_info'],
+  ])('with %s', (_, text, problem) => {
+    const found = googleServicesProblem(text, 'org.example.shop');
+    if (problem === undefined) {
+      expect(found).toBeUndefined();
+    } else {
+      expect(found).toContain(problem);
+    }
   });
 });
 

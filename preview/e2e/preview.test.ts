@@ -4,7 +4,7 @@ import { after, before, beforeEach, describe, it } from 'node:test';
 
 import type { Browser, FrameLocator, Page } from 'playwright-core';
 
-import { packageIdentifier } from '../../app/settings';
+import { appTitle, packageIdentifier } from '../../app/settings';
 import { startPreview, type Preview } from '../server';
 import { launchChromium } from './chromium';
 
@@ -104,6 +104,10 @@ describe('the permission', () => {
   it('granted logs, registers the token byte for byte, and logs the panel answer', async () => {
     await startApp(null);
     await page.locator('#prompt').waitFor();
+    assert.equal(
+      await page.locator('#prompt p').innerText(),
+      `Allow ${appTitle} to send you notifications?`,
+    );
     await page
       .locator('#answer [name=bodyHex]')
       .fill('48692066726f6d20f09f93a1'); // "Hi from 📡"
@@ -217,6 +221,13 @@ describe('the background', () => {
   it('logs a message from a context of its own, and a tray tap logs the opened notification', async () => {
     await page.getByLabel('Background').check();
     await eventually(() => assert.equal(preview.state.foreground, false));
+    // The home screen shows the app under its name, with its launcher icon.
+    assert.equal(await page.locator('#home-name').innerText(), appTitle);
+    assert.ok(
+      await page
+        .locator('#home-icon')
+        .evaluate(img => (img as { naturalWidth: number }).naturalWidth > 0),
+    );
     await push({ title: 'Sale', body: '20% off' });
     await eventually(() =>
       assert.deepEqual(lines('background'), ['Background message: Sale']),

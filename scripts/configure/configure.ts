@@ -1,0 +1,337 @@
+// Turns the project into a site owner's own app: computes and checks every
+// file first, then writes them all, or none when anything is wrong.
+import { existsSync } from 'node:fs';
+import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+
+import { settingsProblems } from '../../app/settings_check';
+import { googleServicesPath, googleServicesProblem } from './google_services';
+import { adaptiveIconXml, isOpaque, readIcon, renderIcons } from './icons';
+import { fetchBytes, loadManifest, type SiteManifest } from './manifest';
+import {
+  androidString,
+  appName,
+  applicationId as checkedApplicationId,
+  colourFlag,
+  ConfigureError,
+  endpointAddress,
+  launcherNameLength,
+  siteAddress,
+  UsageError,
+} from './values';
+
+export interface ConfigureInput {
+  site?: string;
+  endpoint?: string;
+  name?: string;
+  icon?: string;
+  applicationId?: string;
+  themeColor?: string;
+  backgroundColor?: string;
+  manifest?: string;
+}
+
+export interface ConfigureResult {
+  applicationId: string;
+  /** Paths, relative to the project root, of the files whose content changed. */
+  written: string[];
+  warnings: string[];
+}
+
+// Prettier 2 ships no types; these two calls are all that is used.
+const prettier = createRequire(__filename)('prettier') as {
+  resolveConfig(file: string): Promise<object | null>;
+  format(source: string, options: object): string;
+};
+
+const res = 'android/app/src/main/res';
+const notificationIconMetaData =
+  'com.google.firebase.messaging.default_notification_icon';
+
+export async function configure(
+  input: ConfigureInput,
+  root: string,
+): Promise<ConfigureResult> {
+  const warnings: string[] = [];
+  if (input.site === undefined) {
+    throw new UsageError('--site is required: the https address of the site');
+  }
+  if (input.endpoint === undefined) {
+    throw new UsageError(
+      '--endpoint is required: the https address of the registration script',
+    );
+  }
+  const site = siteAddress(input.site);
+  const endpoint = endpointAddress(input.endpoint);
+  const applicationId = checkedApplicationId(input.applicationId, site);
+  const flagName =
+    input.name === undefined ? undefined : appName(input.name, '--name');
+  const flagTheme =
+    input.themeColor && colourFlag('--theme-color', input.themeColor);
+  const flagBackground =
+    input.backgroundColor &&
+    colourFlag('--background-color', input.backgroundColor);
+
+  let manifest: SiteManifest | undefined;
+  if (
+    input.manifest !== undefined ||
+    flagName === undefined ||
+    input.icon === undefined
+  ) {
+    manifest = await loadManifest(site, input.manifest);
+  }
+  const manifestName = manifest?.name ?? manifest?.shortName;
+  const name =
+    flagName ??
+    appName(manifestName ?? '', `the manifest ${manifest?.url.href}`);
+  if ([...name].length > launcherNameLength && !manifest?.shortName) {
+    warnings.push(
+      `the name ${JSON.stringify(
+        name,
+      )} is longer than ${launcherNameLength} characters and there is no short_name: launchers may cut it`,
+    );
+  }
+
+  const { icon, maskable } = await loadIcons(input.icon, manifest);
+  if (await isOpaque(icon)) {
+    warnings.push(
+      'the icon has no transparent pixels, so its notification icon is a plain white square: give an --icon with a transparent background',
+    );
+  }
+  const themeColor = flagTheme || manifest?.themeColor;
+  const backgroundColor =
+    flagBackground || manifest?.backgroundColor || '#FFFFFF';
+
+  const settings = {
+    appTitle: name,
+    startAddress: site.origin,
+    registrationEndpoint: endpoint.href,
+    packageIdentifier: site.hostname,
+  };
+  const problems = settingsProblems(settings);
+  if (problems.length > 0) {
+    throw new UsageError(problems.join('; '));
+  }
+
+  const current = (file: string) => readFile(path.join(root, file), 'utf8');
+  const files = new Map<string, Buffer | string>();
+  files.set('app/settings.ts', await settingsFile(settings, root));
+  files.set('app/appearance.ts', await appearanceFile(themeColor, root));
+  files.set(
+    `${res}/values/strings.xml`,
+    replaceOnce(
+      await current(`${res}/values/strings.xml`),
+      /(<string name="app_name">)[^<]*(<\/string>)/,
+      `$1${androidString(name).replace(/\$/g, '$$$$')}$2`,
+      'strings.xml has no app_name',
+    ),
+  );
+  files.set(
+    'android/app/build.gradle',
+    replaceOnce(
+      await current('android/app/build.gradle'),
+      /^(\s*applicationId\s+)"[^"]*"/m,
+      `$1"${applicationId}"`,
+      'android/app/build.gradle sets no applicationId',
+    ),
+  );
+  files.set(
+    'android/app/src/main/AndroidManifest.xml',
+    withNotificationIcon(
+      await current('android/app/src/main/AndroidManifest.xml'),
+    ),
+  );
+  files.set(
+    `${res}/values/colors.xml`,
+    coloursFile(backgroundColor, themeColor),
+  );
+  files.set(`${res}/mipmap-anydpi-v26/ic_launcher.xml`, adaptiveIconXml);
+  files.set(`${res}/mipmap-anydpi-v26/ic_launcher_round.xml`, adaptiveIconXml);
+  for (const [file, bytes] of await renderIcons(icon, maskable)) {
+    files.set(`${res}/${file}`, bytes);
+  }
+  files.set('firebase.json', firebaseJson(themeColor));
+
+  const googleServices = path.join(root, googleServicesPath);
+  if (existsSync(googleServices)) {
+    const problem = googleServicesProblem(
+      await readFile(googleServices, 'utf8'),
+      applicationId,
+    );
+    if (problem) {
+      throw new ConfigureError(problem);
+    }
+  }
+
+  return { applicationId, written: await writeAll(root, files), warnings };
+}
+
+async function loadIcons(
+  flag: string | undefined,
+  manifest: SiteManifest | undefined,
+): Promise<{ icon: Buffer; maskable?: Buffer }> {
+  if (flag !== undefined) {
+    let bytes: Buffer;
+    try {
+      bytes = await readFile(flag);
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      throw new UsageError(
+        code === 'ENOENT'
+          ? `--icon ${flag}: no such file`
+          : `--icon ${flag}: cannot read it (${code})`,
+      );
+    }
+    return { icon: await readIcon(bytes, `--icon ${flag}`, true) };
+  }
+  const local = manifest!.url.protocol === 'file:';
+  if (manifest!.icon === undefined) {
+    throw new ConfigureError(
+      `the manifest ${
+        manifest!.url.href
+      } has no square icon of at least 512 px in PNG, WebP or SVG: give --icon FILE`,
+    );
+  }
+  const fetchIcon = async (url: URL) =>
+    readIcon(
+      (await fetchBytes(url, 'the manifest icon', local)).bytes,
+      `the manifest icon ${url.href}`,
+      false,
+    );
+  return {
+    icon: await fetchIcon(manifest!.icon.url),
+    maskable:
+      manifest!.maskableIcon && (await fetchIcon(manifest!.maskableIcon.url)),
+  };
+}
+
+function replaceOnce(
+  text: string,
+  pattern: RegExp,
+  replacement: string,
+  missing: string,
+): string {
+  if (!pattern.test(text)) {
+    throw new ConfigureError(`${missing}: restore it from git`);
+  }
+  return text.replace(pattern, replacement);
+}
+
+async function formatted(source: string, file: string, root: string) {
+  const options = await prettier.resolveConfig(path.join(root, file));
+  return prettier.format(source, { ...options, filepath: file });
+}
+
+function settingsFile(
+  settings: Record<string, string>,
+  root: string,
+): Promise<string> {
+  const value = (key: string) => JSON.stringify(settings[key]);
+  return formatted(
+    `// Fixed when the app is built; written by npm run configure. Everything
+// here ships in plain text inside the app's bundle: put nothing secret in it.
+
+/** The app's name, as the system shows it in the list of recent tasks. */
+export const appTitle = ${value('appTitle')};
+
+/** The site the app shows: an https address with a host name and no path of its own. */
+export const startAddress = ${value('startAddress')};
+
+/** The push back end's registration script: https, path /registerfcm/25.php, no query. */
+export const registrationEndpoint = ${value('registrationEndpoint')};
+
+/** Names this app to the push back end: the start address's host name. */
+export const packageIdentifier = ${value('packageIdentifier')};
+`,
+    'app/settings.ts',
+    root,
+  );
+}
+
+function appearanceFile(themeColor: string | undefined, root: string) {
+  return formatted(
+    `// Written by npm run configure from the site's manifest or --theme-color.
+
+/** The site's theme colour (#RRGGBB), drawn behind the status bar; undefined for the system's own. */
+export const themeColor: string | undefined = ${
+      themeColor === undefined ? 'undefined' : JSON.stringify(themeColor)
+    };
+`,
+    'app/appearance.ts',
+    root,
+  );
+}
+
+function coloursFile(background: string, theme: string | undefined) {
+  return `<?xml version="1.0" encoding="utf-8"?>
+<!-- Written by npm run configure. -->
+<resources>
+    <color name="ic_launcher_background">${background}</color>${
+    theme === undefined
+      ? ''
+      : `\n    <color name="notification_color">${theme}</color>`
+  }
+</resources>
+`;
+}
+
+// RNFirebase's own manifest declares the default notification colour from
+// firebase.json, so setting it there, not in our manifest, avoids a merge
+// conflict. https://rnfirebase.io/messaging/usage#background-application-state
+function firebaseJson(theme: string | undefined) {
+  const rnfb =
+    theme === undefined
+      ? {}
+      : { messaging_android_notification_color: '@color/notification_color' };
+  return `${JSON.stringify({ 'react-native': rnfb }, null, 2)}\n`;
+}
+
+// RNFirebase declares no default notification icon, so ours goes in the app's manifest.
+function withNotificationIcon(manifest: string): string {
+  if (manifest.includes(notificationIconMetaData)) {
+    return manifest;
+  }
+  return replaceOnce(
+    manifest,
+    /(\n)(\s*)<\/application>/,
+    `$1$2  <!-- A white silhouette: Android draws notification icons by their alpha alone. -->
+$2  <meta-data
+$2    android:name="${notificationIconMetaData}"
+$2    android:resource="@drawable/ic_notification" />
+$2</application>`,
+    'AndroidManifest.xml has no </application>',
+  );
+}
+
+/** Writes the files whose content differs; returns their paths. All are staged first, then renamed into place. */
+async function writeAll(
+  root: string,
+  files: Map<string, Buffer | string>,
+): Promise<string[]> {
+  const changed: [string, Buffer][] = [];
+  for (const [file, content] of files) {
+    const bytes = Buffer.isBuffer(content) ? content : Buffer.from(content);
+    const target = path.join(root, file);
+    const old = existsSync(target) ? await readFile(target) : undefined;
+    if (!old?.equals(bytes)) {
+      changed.push([file, bytes]);
+    }
+  }
+  const staged = (file: string) => path.join(root, `${file}.configure-new`);
+  try {
+    for (const [file, bytes] of changed) {
+      await mkdir(path.dirname(path.join(root, file)), { recursive: true });
+      await writeFile(staged(file), bytes);
+    }
+  } catch (error) {
+    await Promise.all(
+      changed.map(([file]) => rm(staged(file), { force: true })),
+    );
+    throw new ConfigureError(`cannot write the project: ${String(error)}`);
+  }
+  for (const [file] of changed) {
+    await rename(staged(file), path.join(root, file));
+  }
+  return changed.map(([file]) => file);
+}

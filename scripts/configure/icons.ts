@@ -1,0 +1,186 @@
+// The launcher, adaptive and notification icons, made from one square icon
+// with sharp.
+import sharp, { type Metadata, type Sharp } from 'sharp';
+
+import { ConfigureError, UsageError } from './values';
+
+export const densities = {
+  mdpi: 1,
+  hdpi: 1.5,
+  xhdpi: 2,
+  xxhdpi: 3,
+  xxxhdpi: 4,
+} as const;
+
+/** Android's sizes, in dp. */
+const launcherDp = 48;
+const layerDp = 108; // each layer of an adaptive icon
+const viewportDp = 72; // the part of a layer that a mask can show
+const safeZoneDp = 66; // never cut by any launcher's mask
+const notificationDp = 24;
+const notificationLiveDp = 20; // Material leaves 2 dp around the glyph
+
+const transparent = { r: 255, g: 255, b: 255, alpha: 0 };
+const minSize = 512;
+
+/**
+ * Checks an icon and returns it as a PNG of at least 512 px square. A vector
+ * is drawn at 1024 px. `flag` says whether the user gave it (a usage error
+ * when it is wrong) or the manifest did.
+ */
+export async function readIcon(
+  bytes: Buffer,
+  source: string,
+  fromFlag: boolean,
+): Promise<Buffer> {
+  const Fail = fromFlag ? UsageError : ConfigureError;
+  let meta: Metadata;
+  try {
+    meta = await sharp(bytes).metadata();
+  } catch {
+    throw new Fail(`${source} is not an image (give a PNG, WebP or SVG)`);
+  }
+  const { format, width = 0, height = 0 } = meta;
+  if (format !== 'png' && format !== 'webp' && format !== 'svg') {
+    throw new Fail(
+      `${source} is ${
+        format ?? 'an unknown format'
+      }, not PNG, WebP or SVG: export it as PNG with a transparent background`,
+    );
+  }
+  if (width !== height) {
+    throw new Fail(
+      `${source} is ${width}×${height} px, not square: pad it to ${Math.max(
+        width,
+        height,
+      )}×${Math.max(width, height)} px on a transparent background`,
+    );
+  }
+  if (format === 'svg') {
+    return sharp(bytes, { density: (72 * 1024) / width })
+      .resize(1024, 1024)
+      .png()
+      .toBuffer();
+  }
+  if (width < minSize) {
+    throw new Fail(
+      `${source} is ${width}×${height} px; it must be at least ${minSize}×${minSize} px: export it larger`,
+    );
+  }
+  return sharp(bytes).png().toBuffer();
+}
+
+/** True when every pixel of `icon` is opaque, so its silhouette is a plain square. */
+export async function isOpaque(icon: Buffer): Promise<boolean> {
+  return (await sharp(icon).stats()).isOpaque;
+}
+
+const png = (image: Sharp) =>
+  image.png({ compressionLevel: 9, adaptiveFiltering: false }).toBuffer();
+
+const resized = (icon: Buffer, size: number) =>
+  sharp(icon).resize(size, size, { fit: 'contain', background: transparent });
+
+async function centred(
+  icon: Buffer,
+  canvas: number,
+  size: number,
+  extendWith: 'background' | 'copy',
+) {
+  const inner = await resized(icon, size).png().toBuffer();
+  const before = Math.floor((canvas - size) / 2);
+  const after = canvas - size - before;
+  return png(
+    sharp(inner).extend({
+      top: before,
+      left: before,
+      bottom: after,
+      right: after,
+      background: transparent,
+      extendWith,
+    }),
+  );
+}
+
+async function round(icon: Buffer, size: number) {
+  const circle = Buffer.from(
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}"><circle cx="${
+      size / 2
+    }" cy="${size / 2}" r="${size / 2}"/></svg>`,
+  );
+  const inner = await resized(icon, size).png().toBuffer();
+  return png(sharp(inner).composite([{ input: circle, blend: 'dest-in' }]));
+}
+
+/** White where the icon is, transparent where it is not: Android draws notification icons by their alpha alone. */
+async function silhouette(icon: Buffer, size: number, live: number) {
+  const alpha = await resized(icon, live)
+    .ensureAlpha()
+    .extractChannel('alpha')
+    .raw()
+    .toBuffer();
+  const white = await sharp({
+    create: {
+      width: live,
+      height: live,
+      channels: 3,
+      background: '#ffffff',
+    },
+  })
+    .joinChannel(alpha, { raw: { width: live, height: live, channels: 1 } })
+    .png()
+    .toBuffer();
+  return centred(white, size, live, 'background');
+}
+
+const px = (dp: number, density: number) => Math.round(dp * density);
+
+/**
+ * Every icon file, by its path under android/app/src/main/res. The adaptive
+ * foreground keeps an "any" icon inside the 66 dp safe zone; a maskable icon
+ * is made to fill the 72 dp a mask can show, so its own safe zone (the
+ * middle 80%) lands inside Android's, and its edges are carried out over
+ * the rest of the layer.
+ * https://developer.android.com/develop/ui/views/launch/icon_design_adaptive
+ */
+export async function renderIcons(
+  icon: Buffer,
+  maskable: Buffer | undefined,
+): Promise<Map<string, Buffer>> {
+  const files = new Map<string, Buffer>();
+  for (const [name, density] of Object.entries(densities)) {
+    const launcher = px(launcherDp, density);
+    const layer = px(layerDp, density);
+    files.set(
+      `mipmap-${name}/ic_launcher.png`,
+      await png(resized(icon, launcher)),
+    );
+    files.set(
+      `mipmap-${name}/ic_launcher_round.png`,
+      await round(icon, launcher),
+    );
+    files.set(
+      `mipmap-${name}/ic_launcher_foreground.png`,
+      maskable
+        ? await centred(maskable, layer, px(viewportDp, density), 'copy')
+        : await centred(icon, layer, px(safeZoneDp, density), 'background'),
+    );
+    files.set(
+      `drawable-${name}/ic_notification.png`,
+      await silhouette(
+        icon,
+        px(notificationDp, density),
+        px(notificationLiveDp, density),
+      ),
+    );
+  }
+  return files;
+}
+
+export const adaptiveIconXml = `<?xml version="1.0" encoding="utf-8"?>
+<!-- Written by npm run configure. -->
+<adaptive-icon xmlns:android="http://schemas.android.com/apk/res/android">
+    <background android:drawable="@color/ic_launcher_background" />
+    <foreground android:drawable="@mipmap/ic_launcher_foreground" />
+</adaptive-icon>
+`;

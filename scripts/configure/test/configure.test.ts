@@ -1,0 +1,523 @@
+// npm run configure, run as a site owner runs it, into scratch copies of the project.
+import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import {
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import https from 'node:https';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+
+import { generate } from 'selfsigned';
+import sharp from 'sharp';
+
+import {
+  createDemoSite,
+  demoManifest,
+  type DemoSite,
+} from '../../../preview/site';
+import { densities } from '../icons';
+import { projectRoot, runConfigure, scratchCopy } from './scratch';
+
+const res = 'android/app/src/main/res';
+const endpoint = 'https://push.example.org/registerfcm/25.php';
+const scratches: string[] = [];
+const scratch = () => {
+  const dir = scratchCopy();
+  scratches.push(dir);
+  return dir;
+};
+
+let demo: DemoSite;
+let demoUrl: string;
+let fixtures: string;
+let noManifestSite: https.Server;
+let noManifestUrl: string;
+let caFile: string;
+
+before(async () => {
+  demo = createDemoSite();
+  await new Promise<void>(resolve =>
+    demo.server.listen(0, '127.0.0.1', resolve),
+  );
+  demoUrl = `http://127.0.0.1:${(demo.server.address() as AddressInfo).port}`;
+
+  fixtures = path.join(os.tmpdir(), `configure-fixtures-${process.pid}`);
+  mkdirSync(fixtures, { recursive: true });
+  const square = (size: number, width = size) =>
+    sharp({
+      create: {
+        width,
+        height: size,
+        channels: 4,
+        background: { r: 0, g: 0, b: 0, alpha: 0 },
+      },
+    })
+      .composite([
+        {
+          input: Buffer.from(
+            `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${size}"><circle cx="${
+              width / 2
+            }" cy="${size / 2}" r="${size / 3}" fill="#c00"/></svg>`,
+          ),
+        },
+      ])
+      .png()
+      .toFile(path.join(fixtures, `icon-${width}x${size}.png`));
+  await Promise.all([square(512), square(256), square(500, 600)]);
+  writeFileSync(path.join(fixtures, 'not-an-image.png'), 'hello');
+  writeFileSync(path.join(fixtures, 'not-json.webmanifest'), '{"name": ');
+  mkdirSync(path.join(fixtures, 'a-folder.png'), { recursive: true });
+
+  const tls = await generate([{ name: 'commonName', value: 'localhost' }], {
+    keySize: 2048,
+    algorithm: 'sha256',
+    extensions: [
+      { name: 'subjectAltName', altNames: [{ type: 7, ip: '127.0.0.1' }] },
+    ],
+  });
+  caFile = path.join(fixtures, 'ca.pem');
+  writeFileSync(caFile, tls.cert);
+  // The command runs as a child of this process, and trusts this site's certificate.
+  process.env.NODE_EXTRA_CA_CERTS = caFile;
+  noManifestSite = https.createServer(
+    { cert: tls.cert, key: tls.private },
+    (_, response) => response.end('<!doctype html><title>No manifest</title>'),
+  );
+  await new Promise<void>(resolve =>
+    noManifestSite.listen(0, '127.0.0.1', resolve),
+  );
+  noManifestUrl = `https://127.0.0.1:${
+    (noManifestSite.address() as AddressInfo).port
+  }`;
+});
+
+after(() => {
+  demo?.server.close();
+  noManifestSite?.close();
+  for (const dir of [...scratches, fixtures]) {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+const read = (dir: string, file: string) =>
+  readFileSync(path.join(dir, file), 'utf8');
+
+/** A checksum of every file in the project but node_modules. */
+function checksum(dir: string): string {
+  const hash = createHash('sha256');
+  const walk = (folder: string) => {
+    for (const entry of readdirSync(folder).sort()) {
+      if (entry === 'node_modules' && folder === dir) {
+        continue;
+      }
+      const full = path.join(folder, entry);
+      if (statSync(full).isDirectory()) {
+        walk(full);
+      } else {
+        hash.update(path.relative(dir, full)).update(readFileSync(full));
+      }
+    }
+  };
+  walk(dir);
+  return hash.digest('hex');
+}
+
+async function expectIcons(dir: string) {
+  for (const [name, density] of Object.entries(densities)) {
+    for (const [file, dp] of [
+      [`mipmap-${name}/ic_launcher.png`, 48],
+      [`mipmap-${name}/ic_launcher_round.png`, 48],
+      [`mipmap-${name}/ic_launcher_foreground.png`, 108],
+      [`drawable-${name}/ic_notification.png`, 24],
+    ] as const) {
+      const meta = await sharp(path.join(dir, res, file)).metadata();
+      const size = Math.round(dp * density);
+      assert.deepEqual([meta.width, meta.height], [size, size], file);
+    }
+    const { data, info } = await sharp(
+      path.join(dir, res, `drawable-${name}/ic_notification.png`),
+    )
+      .ensureAlpha()
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    let drawn = 0;
+    for (let i = 0; i < data.length; i += info.channels) {
+      if (data[i + 3]! > 0) {
+        drawn++;
+        assert.deepEqual([...data.subarray(i, i + 3)], [255, 255, 255]);
+      }
+    }
+    assert.ok(drawn > 0, 'the notification icon is not empty');
+  }
+  for (const file of ['ic_launcher.xml', 'ic_launcher_round.xml']) {
+    const xml = read(dir, `${res}/mipmap-anydpi-v26/${file}`);
+    assert.match(xml, /<adaptive-icon [^>]*>/);
+    assert.match(
+      xml,
+      /<background android:drawable="@color\/ic_launcher_background" \/>/,
+    );
+    assert.match(
+      xml,
+      /<foreground android:drawable="@mipmap\/ic_launcher_foreground" \/>/,
+    );
+  }
+  const manifest = read(dir, 'android/app/src/main/AndroidManifest.xml');
+  assert.match(
+    manifest,
+    /<meta-data\s+android:name="com\.google\.firebase\.messaging\.default_notification_icon"\s+android:resource="@drawable\/ic_notification" \/>/,
+  );
+  assert.doesNotMatch(manifest, /default_notification_color/);
+}
+
+const runNode = (dir: string, args: string[]) =>
+  new Promise<{ code: number; output: string }>(resolve =>
+    execFile(
+      process.execPath,
+      args,
+      { cwd: dir, encoding: 'utf8' },
+      (error, stdout, stderr) =>
+        resolve({ code: error ? 1 : 0, output: stdout + stderr }),
+    ),
+  );
+
+/** Runs the suites whose expectations come from the settings, in `dir`: Jest's, then the preview's in Chromium. */
+async function settingsDependentTests(dir: string) {
+  const jest = await runNode(dir, [
+    path.join(dir, 'node_modules/jest/bin/jest.js'),
+    'app/__tests__/settings.test.ts',
+    'app/__tests__/token_registration.test.ts',
+    'app/__tests__/web_page.test.tsx',
+    'app/__tests__/push_messaging.test.tsx',
+  ]);
+  assert.equal(jest.code, 0, jest.output);
+  const preview = await runNode(dir, [
+    '--import',
+    'tsx',
+    '--test',
+    'preview/e2e/preview.test.ts',
+  ]);
+  assert.equal(preview.code, 0, preview.output);
+}
+
+describe('configure with good values', () => {
+  it('from flags writes the settings, the Android project and icons, and changes nothing a second time', async () => {
+    const dir = scratch();
+    const args = [
+      '--site',
+      'https://my-shop.example.org/',
+      '--endpoint',
+      endpoint,
+      '--name',
+      "Bob's Corner Shop",
+      '--icon',
+      path.join(fixtures, 'icon-512x512.png'),
+      '--theme-color',
+      '#112233',
+    ];
+    const first = await runConfigure(dir, args);
+    assert.equal(first.code, 0, first.stderr);
+    assert.match(first.stdout, /app\/settings\.ts/);
+    assert.match(first.stdout, /application id\s+org\.example\.my_shop/);
+    assert.match(first.stderr, /longer than 12 characters/);
+
+    const settings = read(dir, 'app/settings.ts');
+    assert.match(settings, /appTitle = "Bob's Corner Shop"/);
+    assert.match(settings, /startAddress = 'https:\/\/my-shop\.example\.org'/);
+    assert.match(settings, /packageIdentifier = 'my-shop\.example\.org'/);
+    assert.match(
+      read(dir, `${res}/values/strings.xml`),
+      /<string name="app_name">Bob\\'s Corner Shop<\/string>/,
+    );
+    assert.match(
+      read(dir, 'android/app/build.gradle'),
+      /applicationId "org\.example\.my_shop"/,
+    );
+    assert.match(
+      read(dir, `${res}/values/colors.xml`),
+      /<color name="notification_color">#112233<\/color>/,
+    );
+    assert.deepEqual(JSON.parse(read(dir, 'firebase.json')), {
+      'react-native': {
+        messaging_android_notification_color: '@color/notification_color',
+      },
+    });
+    await expectIcons(dir);
+
+    const afterFirst = checksum(dir);
+    const second = await runConfigure(dir, args);
+    assert.equal(second.code, 0, second.stderr);
+    assert.match(second.stdout, /^Nothing to change/);
+    assert.equal(checksum(dir), afterFirst);
+  });
+
+  it("from the demo site's manifest passes the settings-dependent tests there", async () => {
+    const dir = scratch();
+    const run = await runConfigure(dir, [
+      '--site',
+      'https://shop.example.org',
+      '--endpoint',
+      endpoint,
+      '--manifest',
+      `${demoUrl}/manifest.webmanifest`,
+    ]);
+    assert.equal(run.code, 0, run.stderr);
+    assert.equal(run.stderr, '');
+    assert.match(
+      read(dir, 'app/settings.ts'),
+      new RegExp(`appTitle = '${demoManifest.name}'`),
+    );
+    assert.match(
+      read(dir, 'app/appearance.ts'),
+      new RegExp(`'${demoManifest.theme_color}'`),
+    );
+    await expectIcons(dir);
+
+    await settingsDependentTests(dir);
+  });
+});
+
+describe('configure with bad input', () => {
+  let dir: string;
+  let pristine: string;
+  before(() => {
+    dir = scratch();
+    pristine = checksum(dir);
+  });
+
+  const site = ['--site', 'https://shop.example.org'];
+  const good = [...site, '--endpoint', endpoint, '--name', 'Shop'];
+  const icon = (name: string) => ['--icon', path.join(fixtures, name)];
+  const cases: [string, () => string[], number, RegExp][] = [
+    [
+      'an http site',
+      () => ['--site', 'http://shop.example.org', '--endpoint', endpoint],
+      2,
+      /^configure: --site "http:\/\/shop\.example\.org" must use https:\/\//,
+    ],
+    [
+      'a site with a path',
+      () => ['--site', 'https://shop.example.org/shop', '--endpoint', endpoint],
+      2,
+      /--site .* must have no path/,
+    ],
+    [
+      'an endpoint with another path',
+      () => [...site, '--endpoint', 'https://push.example.org/register.php'],
+      2,
+      /--endpoint .* must have the path \/registerfcm\/25\.php/,
+    ],
+    [
+      'an endpoint with a query',
+      () => [...site, '--endpoint', `${endpoint}?key=1`],
+      2,
+      /--endpoint .* must have no query/,
+    ],
+    [
+      'an http endpoint',
+      () => [...site, '--endpoint', endpoint.replace('https', 'http')],
+      2,
+      /--endpoint .* must use https/,
+    ],
+    [
+      'a missing icon',
+      () => [...good, ...icon('none.png')],
+      2,
+      /--icon .*none\.png: no such file/,
+    ],
+    [
+      'an unreadable icon',
+      () => [...good, ...icon('a-folder.png')],
+      2,
+      /--icon .*a-folder\.png: cannot read it/,
+    ],
+    [
+      'an icon that is no image',
+      () => [...good, ...icon('not-an-image.png')],
+      2,
+      /not an image \(give a PNG, WebP or SVG\)/,
+    ],
+    [
+      'an icon under 512 px',
+      () => [...good, ...icon('icon-256x256.png')],
+      2,
+      /is 256×256 px; it must be at least 512×512 px: export it larger/,
+    ],
+    [
+      'an icon that is not square',
+      () => [...good, ...icon('icon-600x500.png')],
+      2,
+      /is 600×500 px, not square: pad it to 600×600 px/,
+    ],
+    [
+      'an empty name',
+      () => [
+        ...site,
+        '--endpoint',
+        endpoint,
+        '--name',
+        ' ',
+        ...icon('icon-512x512.png'),
+      ],
+      2,
+      /--name: the app's name is empty/,
+    ],
+    [
+      'a name over 30 characters',
+      () => [
+        ...site,
+        '--endpoint',
+        endpoint,
+        '--name',
+        'A'.repeat(31),
+        ...icon('icon-512x512.png'),
+      ],
+      2,
+      /more than 30 characters/,
+    ],
+    [
+      'an application id of one segment',
+      () => [...good, ...icon('icon-512x512.png'), '--application-id', 'shop'],
+      2,
+      /--application-id "shop": it needs two or more segments/,
+    ],
+    [
+      'an application id with a Java keyword',
+      () => [
+        ...good,
+        ...icon('icon-512x512.png'),
+        '--application-id',
+        'com.class.shop',
+      ],
+      2,
+      /segment "class" is a Java keyword/,
+    ],
+    [
+      'an application id segment starting with a digit',
+      () => [
+        ...good,
+        ...icon('icon-512x512.png'),
+        '--application-id',
+        'com.1shop',
+      ],
+      2,
+      /segment "1shop" must start with a letter/,
+    ],
+    [
+      'a bad colour',
+      () => [...good, ...icon('icon-512x512.png'), '--theme-color', 'red'],
+      2,
+      /--theme-color "red" must be a colour written #rrggbb/,
+    ],
+    [
+      'an unknown flag',
+      () => [...good, '--colour', '#fff'],
+      2,
+      /^configure: Unknown option '--colour'/,
+    ],
+    [
+      'a site that cannot be reached',
+      () => [
+        '--site',
+        'https://127.0.0.1:1',
+        '--endpoint',
+        endpoint,
+        '--application-id',
+        'org.example.shop',
+      ],
+      1,
+      /cannot be reached .*: give --name and --icon \(and --theme-color\) instead, or --manifest/,
+    ],
+    [
+      'a site with no manifest',
+      () => [
+        '--site',
+        noManifestUrl,
+        '--endpoint',
+        endpoint,
+        '--application-id',
+        'org.example.shop',
+      ],
+      1,
+      /has no <link rel="manifest">: give --name and --icon/,
+    ],
+    [
+      'a manifest that is not JSON',
+      () => [
+        ...site,
+        '--endpoint',
+        endpoint,
+        '--manifest',
+        path.join(fixtures, 'not-json.webmanifest'),
+      ],
+      1,
+      /the manifest file:.*not-json\.webmanifest is not JSON/,
+    ],
+    [
+      'a manifest icon that answers 404',
+      () => {
+        const file = path.join(fixtures, 'missing-icon.webmanifest');
+        writeFileSync(
+          file,
+          JSON.stringify({
+            name: 'Shop',
+            icons: [{ src: `${demoUrl}/gone.png`, sizes: '512x512' }],
+          }),
+        );
+        return [...site, '--endpoint', endpoint, '--manifest', file];
+      },
+      1,
+      /the manifest icon http:\/\/127\.0\.0\.1:\d+\/gone\.png answered HTTP 404/,
+    ],
+    [
+      'a google-services.json for another app',
+      () => {
+        writeFileSync(
+          path.join(dir, 'android/app/google-services.json'),
+          JSON.stringify({
+            project_info: {},
+            client: [
+              {
+                client_info: {
+                  android_client_info: { package_name: 'com.other.app' },
+                },
+              },
+            ],
+          }),
+        );
+        pristine = checksum(dir);
+        return [...good, ...icon('icon-512x512.png')];
+      },
+      1,
+      /google-services\.json is for com\.other\.app, not for the application id org\.example\.shop/,
+    ],
+  ];
+
+  for (const [name, args, code, message] of cases) {
+    it(`${name}: exit ${code}, one line that says why, nothing written`, async () => {
+      const run = await runConfigure(dir, args());
+      assert.equal(run.code, code, run.stderr);
+      assert.match(run.stderr, message);
+      assert.equal(run.stderr.trimEnd().split('\n').length, 1, run.stderr);
+      assert.doesNotMatch(run.stderr, /\n\s+at /, 'no stack trace');
+      assert.equal(run.stdout, '');
+      assert.equal(checksum(dir), pristine);
+    });
+  }
+});
+
+describe('configure --help', () => {
+  it('prints the usage and exits 0', async () => {
+    const run = await runConfigure(projectRoot, ['--help']);
+    assert.equal(run.code, 0);
+    assert.match(run.stdout, /^usage: npm run configure -- --site/);
+  });
+});

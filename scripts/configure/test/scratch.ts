@@ -1,0 +1,54 @@
+// A scratch copy of the project, for runs that write into it: every file git
+// tracks or would track, as it is in the work tree, and node_modules linked.
+import { execFile, execFileSync } from 'node:child_process';
+import {
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  symlinkSync,
+} from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+export const projectRoot = path.resolve(__dirname, '../../..');
+
+export function scratchCopy(): string {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'configure-'));
+  const files = execFileSync(
+    'git',
+    ['ls-files', '--cached', '--others', '--exclude-standard', '-z'],
+    { cwd: projectRoot },
+  )
+    .toString()
+    .split('\0')
+    .filter(file => file && existsSync(path.join(projectRoot, file)));
+  for (const file of files) {
+    mkdirSync(path.dirname(path.join(dir, file)), { recursive: true });
+    copyFileSync(path.join(projectRoot, file), path.join(dir, file));
+  }
+  symlinkSync(
+    path.join(projectRoot, 'node_modules'),
+    path.join(dir, 'node_modules'),
+  );
+  return dir;
+}
+
+/**
+ * Runs the configure command in `dir`, as npm run configure would; not
+ * blocking, so that a site served by this process can answer it.
+ */
+export function runConfigure(
+  dir: string,
+  args: string[],
+): Promise<{ code: number; stdout: string; stderr: string }> {
+  return new Promise(resolve =>
+    execFile(
+      process.execPath,
+      ['--import', 'tsx', path.join(dir, 'scripts/configure/cli.ts'), ...args],
+      { cwd: dir, encoding: 'utf8' },
+      (error, stdout, stderr) =>
+        resolve({ code: error ? Number(error.code ?? 1) : 0, stdout, stderr }),
+    ),
+  );
+}
