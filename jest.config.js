@@ -5,9 +5,9 @@ module.exports = {
     defaultPlatform: 'android',
     platforms: ['android', 'ios', 'native'],
   },
-  // Both native libraries ship untranspiled ES modules.
+  // The native libraries ship untranspiled ES modules.
   transformIgnorePatterns: [
-    'node_modules/(?!((jest-)?react-native(-webview)?|@react-native(-community|-firebase)?)/)',
+    'node_modules/(?!((jest-)?react-native(-webview|-safe-area-context)?|@react-native(-community|-firebase)?)/)',
   ],
   // A cold cache transforms RNFirebase and react-native-webview on first import.
   testTimeout: 15000,

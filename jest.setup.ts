@@ -9,6 +9,13 @@ jest.mock('react-native-webview/lib/NativeRNCWebViewModule', () => ({
   default: { shouldStartLoadWithLockIdentifier: jest.fn() },
 }));
 
+// The insets library's own Jest set-up: its provider gives the insets that a
+// test hands it (initialMetrics), or none, without a native view.
+jest.mock(
+  'react-native-safe-area-context',
+  () => require('react-native-safe-area-context/jest/mock').default,
+);
+
 // RNFirebase looks its TurboModules up through NativeModules when no
 // TurboModule proxy exists, as in Jest.
 Object.assign(NativeModules, firebaseNativeModules);

@@ -3,6 +3,7 @@ import { AppRegistry } from 'react-native';
 
 import { systemConsole } from '../platform/console';
 import { DialogHost } from '../platform/dialogs';
+import { InsetsProvider } from '../platform/insets';
 import { pushClient, type PushMessage } from '../platform/push';
 import { WebViewWithNotifications } from './web_page';
 
@@ -36,8 +37,10 @@ export async function _backgroundHandler(message: PushMessage): Promise<void> {
 
 export function MyApp() {
   return (
-    <DialogHost>
-      <WebViewWithNotifications />
-    </DialogHost>
+    <InsetsProvider>
+      <DialogHost>
+        <WebViewWithNotifications />
+      </DialogHost>
+    </InsetsProvider>
   );
 }

@@ -1,5 +1,5 @@
 import React, { useReducer, useState } from 'react';
-import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, StatusBar, StyleSheet, View } from 'react-native';
 
 import { systemConsole } from '../platform/console';
 import {
@@ -8,6 +8,11 @@ import {
   type WebViewController,
 } from '../platform/web_view';
 import { useDialogStack, type DialogStack } from '../platform/dialogs';
+import {
+  useKeyboardHeight,
+  useSystemBarInsets,
+  type Insets,
+} from '../platform/insets';
 import {
   createHttpClient,
   responseText,
@@ -18,6 +23,7 @@ import {
   type PermissionChoices,
   type PushMessage,
 } from '../platform/push';
+import { themeColor } from './appearance';
 import {
   packageIdentifier,
   registrationEndpoint,
@@ -34,7 +40,11 @@ export function WebViewWithNotifications() {
     created.initState();
     return created;
   });
-  return state.build();
+  const bars = useSystemBarInsets();
+  // React Native reports the keyboard's height above the navigation bar:
+  // the inset at the bottom is both. (ReactRootView.checkForKeyboardEvents)
+  const keyboard = useKeyboardHeight();
+  return state.build({ ...bars, bottom: bars.bottom + keyboard });
 }
 
 export class _WebViewWithNotificationsState {
@@ -140,19 +150,39 @@ export class _WebViewWithNotificationsState {
     }
   }
 
-  build() {
+  /**
+   * @param covered what the system bars, the cutout and the keyboard cover
+   * at each edge of the window: the site is laid out in the rest.
+   */
+  build(covered: Insets) {
     return (
-      <View style={styles.page}>
-        <WebViewWidget controller={this._controller} />
-        {this._isLoading && (
-          <View
-            testID="loading-indicator"
-            style={styles.centred}
-            pointerEvents="none"
-          >
-            <ActivityIndicator size="large" />
-          </View>
+      <View style={styles.window}>
+        {themeColor !== undefined && (
+          <StatusBar barStyle={barStyleOn(themeColor)} />
         )}
+        <View
+          testID="visible-area"
+          style={[
+            styles.page,
+            {
+              marginTop: covered.top,
+              marginRight: covered.right,
+              marginBottom: covered.bottom,
+              marginLeft: covered.left,
+            },
+          ]}
+        >
+          <WebViewWidget controller={this._controller} />
+          {this._isLoading && (
+            <View
+              testID="loading-indicator"
+              style={styles.centred}
+              pointerEvents="none"
+            >
+              <ActivityIndicator size="large" />
+            </View>
+          )}
+        </View>
       </View>
     );
   }
@@ -170,7 +200,26 @@ const permissionChoices: PermissionChoices = {
 
 const titleOf = (message: PushMessage) => message.notification?.title ?? null;
 
+/**
+ * Status bar icons that stay legible over `colour` (#RRGGBB): light ones on
+ * a dark colour, by its relative luminance (WCAG 2).
+ * Private. Exported only for tests.
+ */
+export function barStyleOn(colour: string): 'light-content' | 'dark-content' {
+  const [r = 0, g = 0, b = 0] = [1, 3, 5].map(at => {
+    const channel = parseInt(colour.slice(at, at + 2), 16) / 255;
+    return channel <= 0.03928
+      ? channel / 12.92
+      : ((channel + 0.055) / 1.055) ** 2.4;
+  });
+  const luminance = 0.2126 * r + 0.7152 * g + 0.0722 * b;
+  // Where white and black text have the same contrast against it.
+  return luminance < 0.179 ? 'light-content' : 'dark-content';
+}
+
 const styles = StyleSheet.create({
+  // The theme colour, where there is one, shows behind the system bars.
+  window: { flex: 1, backgroundColor: themeColor },
   page: { flex: 1, direction: 'ltr' },
   centred: {
     ...StyleSheet.absoluteFill,

@@ -6,14 +6,22 @@ import {
   within,
 } from '@testing-library/react-native';
 import React from 'react';
-import { ActivityIndicator, StyleSheet } from 'react-native';
+import {
+  ActivityIndicator,
+  DeviceEventEmitter,
+  StatusBar,
+  StyleSheet,
+} from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { clearConsole, uncaughtErrors } from '../../platform/console/fake';
 import { DialogHost } from '../../platform/dialogs';
 import * as webView from '../../platform/web_view';
+import { themeColor } from '../appearance';
 import { startAddress } from '../settings';
 import {
   _WebViewWithNotificationsState,
+  barStyleOn,
   WebViewWithNotifications,
 } from '../web_page';
 
@@ -118,6 +126,72 @@ describe('the web page', () => {
     renderPage();
     await act(async () => {});
     expect(uncaughtErrors).toEqual([failure]);
+  });
+});
+
+describe('the site between the system bars', () => {
+  const insets = { top: 24, right: 16, bottom: 48, left: 0 };
+  const renderWithInsets = () =>
+    render(
+      <SafeAreaProvider
+        initialMetrics={{
+          insets,
+          frame: { x: 0, y: 0, width: 360, height: 740 },
+        }}
+      >
+        <DialogHost>
+          <WebViewWithNotifications />
+        </DialogHost>
+      </SafeAreaProvider>,
+    );
+  const margins = () => {
+    const { marginTop, marginRight, marginBottom, marginLeft } =
+      StyleSheet.flatten(screen.getByTestId('visible-area').props.style);
+    return [marginTop, marginRight, marginBottom, marginLeft];
+  };
+
+  it('lays the web view and the centred indicator out inside the insets', () => {
+    renderWithInsets();
+    expect(margins()).toEqual([24, 16, 48, 0]);
+    const area = within(screen.getByTestId('visible-area'));
+    expect(area.getByTestId('web-view')).toBeTruthy();
+    expect(area.getByTestId('loading-indicator')).toBeTruthy();
+  });
+
+  it('leaves room for the keyboard while it is open', () => {
+    renderWithInsets();
+    // As React Native's native side sends it: the height above the navigation bar.
+    act(() => {
+      DeviceEventEmitter.emit('keyboardDidShow', {
+        endCoordinates: { height: 300, screenX: 0, screenY: 392, width: 360 },
+      });
+    });
+    expect(margins()).toEqual([24, 16, 348, 0]);
+    act(() => {
+      DeviceEventEmitter.emit('keyboardDidHide', null);
+    });
+    expect(margins()).toEqual([24, 16, 48, 0]);
+  });
+
+  it('keeps the status bar legible over the theme colour, or leaves it to the system', () => {
+    renderWithInsets();
+    const bars = screen.UNSAFE_queryAllByType(StatusBar);
+    if (themeColor === undefined) {
+      expect(bars).toHaveLength(0);
+    } else {
+      expect(bars[0]?.props.barStyle).toBe(barStyleOn(themeColor));
+    }
+  });
+
+  it.each([
+    ['#000000', 'light-content'],
+    ['#0B6E4F', 'light-content'],
+    ['#6750A4', 'light-content'],
+    ['#FFFFFF', 'dark-content'],
+    ['#FFEB3B', 'dark-content'],
+    ['#00BCD4', 'dark-content'],
+  ])('over %s draws %s', (colour, style) => {
+    expect(barStyleOn(colour)).toBe(style);
   });
 });
 

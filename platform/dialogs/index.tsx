@@ -8,8 +8,16 @@ import React, {
   useState,
   type ReactNode,
 } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import {
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  View,
+} from 'react-native';
 
+import { useSystemBarInsets } from '../insets';
 import { onBackAction } from './back_action';
 import type { AlertDialog, DialogStack } from './types';
 
@@ -81,12 +89,28 @@ interface DialogLayerProps {
   onClose: () => void;
 }
 
+/** The room a dialog has: the window less the system bars and a margin on every side. */
+function useDialogRoom() {
+  const { top, right, bottom, left } = useSystemBarInsets();
+  const { height } = useWindowDimensions();
+  return {
+    padding: {
+      paddingTop: top + margin,
+      paddingRight: right + margin,
+      paddingBottom: bottom + margin,
+      paddingLeft: left + margin,
+    },
+    maxHeight: Math.max(0, height - top - bottom - 2 * margin),
+  };
+}
+
 // Memoised: opening or closing one dialog redraws no other.
 const DialogLayer = memo(function Layer({
   dialog,
   covered,
   onClose,
 }: DialogLayerProps) {
+  const room = useDialogRoom();
   return (
     <View
       style={StyleSheet.absoluteFill}
@@ -98,12 +122,21 @@ const DialogLayer = memo(function Layer({
         style={[StyleSheet.absoluteFill, styles.barrier]}
         onPress={onClose}
       />
-      <View style={styles.centre} pointerEvents="box-none">
-        <View testID="dialog" style={styles.dialog} accessibilityRole="alert">
-          <Text testID="dialog-title" style={styles.title}>
-            {dialog.title}
-          </Text>
-          <Text style={styles.content}>{dialog.content}</Text>
+      <View style={[styles.centre, room.padding]} pointerEvents="box-none">
+        <View
+          testID="dialog"
+          style={[styles.dialog, { maxHeight: room.maxHeight }]}
+          accessibilityRole="alert"
+        >
+          {/* Title and text of any length scroll between the dialog's edges; OK stays below them. */}
+          <ScrollView testID="dialog-scroll" style={styles.scroll}>
+            <Text testID="dialog-title" style={styles.title}>
+              {dialog.title}
+            </Text>
+            <Text testID="dialog-content" style={styles.content}>
+              {dialog.content}
+            </Text>
+          </ScrollView>
           <View style={styles.actions}>
             <Pressable
               testID="dialog-ok"
@@ -127,6 +160,7 @@ const hiddenIf = (hidden: boolean) => (hidden ? 'no-hide-descendants' : 'auto');
 
 // Material 3's basic dialog, in its default light colours.
 const accent = '#6750A4';
+const margin = 24;
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   barrier: { backgroundColor: 'rgba(0, 0, 0, 0.54)' },
@@ -134,17 +168,21 @@ const styles = StyleSheet.create({
     flex: 1,
     alignItems: 'center',
     justifyContent: 'center',
-    padding: 40,
   },
   dialog: {
     minWidth: 280,
     maxWidth: 560,
+    // Shrinks to the room there is: a narrow screen, a word with no spaces.
+    flexShrink: 1,
     padding: 24,
     paddingBottom: 16,
     borderRadius: 28,
     backgroundColor: '#ECE6F0',
     elevation: 6,
   },
+  scroll: { flexGrow: 0, flexShrink: 1 },
+  // Left to Android's and the browser's text layout: each paragraph aligns
+  // by its own direction, and a word wider than the dialog breaks.
   title: { fontSize: 24, lineHeight: 32, color: '#1D1B20', marginBottom: 16 },
   content: { fontSize: 14, lineHeight: 20, color: '#49454F' },
   actions: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 16 },

@@ -1,0 +1,64 @@
+import {
+  act,
+  fireEvent,
+  render,
+  screen,
+  within,
+} from '@testing-library/react-native';
+import React from 'react';
+import { Dimensions, StyleSheet } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { DialogHost, useDialogStack, type DialogStack } from '../dialogs';
+
+const insets = { top: 24, right: 0, bottom: 48, left: 0 };
+
+function renderHost() {
+  let stack!: DialogStack;
+  function Page() {
+    stack = useDialogStack();
+    return null;
+  }
+  render(
+    <SafeAreaProvider
+      initialMetrics={{
+        insets,
+        frame: { x: 0, y: 0, width: 360, height: 740 },
+      }}
+    >
+      <DialogHost>
+        <Page />
+      </DialogHost>
+    </SafeAreaProvider>,
+  );
+  return stack;
+}
+
+describe('a dialog of any length', () => {
+  const long = 'A long body, word after word. '.repeat(334).slice(0, 10_000);
+  it.each([
+    ['a 10,000-character body', { title: 'Sale', content: long }],
+    [
+      'a 10,000-character word with no spaces',
+      { title: 'Sale', content: 'x'.repeat(10_000) },
+    ],
+    ['a 2,000-character title', { title: 'T'.repeat(2_000), content: 'Body' }],
+  ])('with %s fits the screen, scrolls its text, and keeps OK', (_, dialog) => {
+    const stack = renderHost();
+    act(() => stack.show(dialog));
+
+    const { height } = Dimensions.get('window');
+    const box = StyleSheet.flatten(screen.getByTestId('dialog').props.style);
+    expect(box.maxHeight).toBe(height - insets.top - insets.bottom - 2 * 24);
+    const scroll = within(screen.getByTestId('dialog-scroll'));
+    expect(scroll.getByTestId('dialog-title')).toHaveTextContent(dialog.title);
+    expect(scroll.getByTestId('dialog-content')).toHaveTextContent(
+      dialog.content,
+    );
+    // OK sits outside the scrolling text, so it is always on screen.
+    expect(scroll.queryByTestId('dialog-ok')).toBeNull();
+
+    fireEvent.press(screen.getByTestId('dialog-ok'));
+    expect(screen.queryByTestId('dialog')).toBeNull();
+  });
+});

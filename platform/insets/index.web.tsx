@@ -1,0 +1,26 @@
+/**
+ * The preview's binding (sibling of index.tsx): the phone frame draws a
+ * status bar and a navigation bar of its own over the app's frame and hands
+ * their heights to the app as `?insets=top,right,bottom,left`.
+ */
+import React from 'react';
+
+import type { Insets, InsetsProviderProps } from './types';
+
+export type * from './types';
+export { useKeyboardHeight } from './keyboard';
+
+const [top = 0, right = 0, bottom = 0, left = 0] = (
+  new URLSearchParams(location.search).get('insets') ?? ''
+)
+  .split(',')
+  .map(value => Number(value) || 0);
+const fixed: Insets = { top, right, bottom, left };
+
+export function InsetsProvider({ children }: InsetsProviderProps) {
+  return <>{children}</>;
+}
+
+export function useSystemBarInsets(): Insets {
+  return fixed;
+}
