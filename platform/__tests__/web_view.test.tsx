@@ -80,6 +80,32 @@ describe('the Android web view binding', () => {
     },
   );
 
+  it('replaces a web view whose renderer is gone with a new one on the same address', async () => {
+    const finished: string[] = [];
+    const { native } = await shownWebView(c => {
+      c.setJavaScriptMode('unrestricted');
+      c.setNavigationDelegate({ onPageFinished: url => finished.push(url) });
+      c.loadRequest('https://example.com');
+    });
+    // As the native side sends it when Android kills the renderer.
+    fireEvent(native, 'renderProcessGone', {
+      nativeEvent: { didCrash: false },
+    });
+
+    const replacement = screen.getByTestId('web-view');
+    expect(replacement).not.toBe(native);
+    expect(replacement.props).toEqual(
+      expect.objectContaining({
+        newSource: { uri: 'https://example.com', method: 'GET' },
+        javaScriptEnabled: true,
+      }),
+    );
+    fireEvent(replacement, 'loadingFinish', {
+      nativeEvent: { url: 'https://example.com' },
+    });
+    expect(finished).toEqual(['https://example.com']);
+  });
+
   it('refuses a controller it did not make', () => {
     const foreign = {
       setJavaScriptMode: jest.fn(),

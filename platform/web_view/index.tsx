@@ -1,4 +1,4 @@
-import React from 'react';
+import React, { useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { WebView } from 'react-native-webview';
 
@@ -15,8 +15,14 @@ export type * from './types';
  */
 export function WebViewWidget({ controller }: WebViewWidgetProps) {
   const { javaScriptMode, delegate, url } = useWebViewSettings(controller);
+  // A WebView whose renderer Android has killed must not be used again:
+  // a new one takes its place, on the address the app asked for.
+  // https://developer.android.com/reference/android/webkit/WebViewClient#onRenderProcessGone(android.webkit.WebView,%20android.webkit.RenderProcessGoneDetail)
+  const [renderer, setRenderer] = useState(0);
   return (
     <WebView
+      key={renderer}
+      onRenderProcessGone={() => setRenderer(count => count + 1)}
       testID="web-view"
       style={styles.fill}
       source={url === undefined ? undefined : { uri: url, method: 'GET' }}

@@ -1,4 +1,4 @@
-import React from 'react';
+import React, { useEffect, useRef, useState } from 'react';
 
 import { useWebViewSettings } from './controller';
 import type { WebViewWidgetProps } from './types';
@@ -10,16 +10,28 @@ export type * from './types';
  * An iframe filling its parent. react-native-webview has no web version.
  * Scripts run unless turned off; full screen is allowed; camera, microphone
  * and location are not. The frame's load event is page-finished: it fires
- * for every page the site loads, failed ones included.
+ * for every page the site loads, failed ones included. The preview's panel
+ * stands in for a renderer Android kills with a 'renderprocessgone' event on
+ * the frame, and a new frame takes its place, as on Android.
  */
 export function WebViewWidget({ controller }: WebViewWidgetProps) {
   const { javaScriptMode, delegate, url } = useWebViewSettings(controller);
+  const [renderer, setRenderer] = useState(0);
+  const frame = useRef<HTMLIFrameElement>(null);
+  useEffect(() => {
+    const element = frame.current;
+    const replace = () => setRenderer(count => count + 1);
+    element?.addEventListener('renderprocessgone', replace);
+    return () => element?.removeEventListener('renderprocessgone', replace);
+  }, [renderer, url]);
   if (url === undefined) {
     // An iframe without an address would load about:blank and report it finished.
     return <div style={frameStyle} />;
   }
   return (
     <iframe
+      key={renderer}
+      ref={frame}
       data-testid="web-view"
       title="web view"
       src={url}
