@@ -100,6 +100,17 @@ $('foreground').onchange = () =>
 $('background').onchange = () =>
   post('/preview/panel/foreground', { foreground: false });
 
+// What Android does to the web view's renderer under memory pressure: its
+// page is gone, and the app is told so.
+$('kill-renderer').onclick = () => {
+  const app = $<HTMLIFrameElement>('app').contentDocument;
+  const site = app?.querySelector<HTMLIFrameElement>('[data-testid=web-view]');
+  if (site) {
+    site.src = 'about:blank';
+    site.dispatchEvent(new Event('renderprocessgone'));
+  }
+};
+
 $<HTMLFormElement>('push').onsubmit = event => {
   event.preventDefault();
   const form = new FormData(event.target as HTMLFormElement);

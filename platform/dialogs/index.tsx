@@ -170,7 +170,9 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   dialog: {
-    minWidth: 280,
+    // As wide as the room allows, up to Material's 560: a width of its own,
+    // so that a word wider than the screen breaks instead of widening it.
+    width: '100%',
     maxWidth: 560,
     // Shrinks to the room there is: a narrow screen, a word with no spaces.
     flexShrink: 1,

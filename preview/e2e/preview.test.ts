@@ -272,3 +272,89 @@ describe('a registration answer', () => {
     });
   }
 });
+
+describe('the phone', () => {
+  beforeEach(startGranted);
+
+  const box = async (locator: ReturnType<Page['locator']>) => {
+    const found = await locator.boundingBox();
+    assert.ok(found, 'the element is laid out');
+    return found;
+  };
+
+  it("lays the site's frame out between the status bar and the navigation bar", async () => {
+    const site = await box(app.locator('iframe[data-testid=web-view]'));
+    const status = await box(page.locator('#status-bar'));
+    const navigation = await box(page.locator('#navigation-bar'));
+    assert.equal(site.y, status.y + status.height);
+    assert.equal(site.y + site.height, navigation.y);
+  });
+
+  it('shows the site again after its renderer is killed', async () => {
+    const site = app.frameLocator('iframe[data-testid=web-view]');
+    await site.getByRole('heading', { name: 'Demo site' }).waitFor();
+    const before = preview.site.requests.filter(r => r.path === '/').length;
+    await page.locator('#kill-renderer').click();
+    await eventually(() =>
+      assert.equal(
+        preview.site.requests.filter(r => r.path === '/').length,
+        before + 1,
+      ),
+    );
+    await site.getByRole('heading', { name: 'Demo site' }).waitFor();
+    assert.equal(
+      await app.locator('[data-testid=loading-indicator]').count(),
+      0,
+    );
+  });
+
+  const words = 'A long body, word after word. '.repeat(334).slice(0, 10_000);
+  for (const [name, message] of [
+    ['a 10,000-character body', { title: 'Sale', body: words }],
+    [
+      'a 10,000-character word with no spaces',
+      { title: 'Sale', body: 'x'.repeat(10_000) },
+    ],
+    ['a 2,000-character title', { title: 'T'.repeat(2_000), body: 'Body' }],
+  ] as const) {
+    it(`keeps a dialog with ${name} on screen, its OK reachable`, async () => {
+      await push(message);
+      const dialog = app.locator('[data-testid=dialog]');
+      await dialog.waitFor();
+      const screenBox = await box(page.locator('#app'));
+      const within = async (selector: string) => {
+        const found = await box(app.locator(selector));
+        assert.ok(found.x >= screenBox.x, `${selector} starts on screen`);
+        assert.ok(found.y >= screenBox.y, `${selector} starts on screen`);
+        assert.ok(
+          found.x + found.width <= screenBox.x + screenBox.width,
+          `${selector} ends on screen`,
+        );
+        assert.ok(
+          found.y + found.height <= screenBox.y + screenBox.height,
+          `${selector} ends on screen`,
+        );
+      };
+      await within('[data-testid=dialog]');
+      await within('[data-testid=dialog-ok]');
+      await app.locator('[data-testid=dialog-ok]').click();
+      assert.equal(await dialog.count(), 0);
+    });
+  }
+
+  it('aligns a right-to-left title and body by their own direction', async () => {
+    await push({ title: 'تخفيضات', body: 'خصم عشرين بالمئة اليوم' });
+    const direction = (testId: string) =>
+      app.locator(`[data-testid=${testId}]`).evaluate(
+        element =>
+          (
+            globalThis as unknown as {
+              getComputedStyle(e: unknown): { direction: string };
+            }
+          ).getComputedStyle(element).direction,
+      );
+    await app.locator('[data-testid=dialog]').waitFor();
+    assert.equal(await direction('dialog-title'), 'rtl');
+    assert.equal(await direction('dialog-content'), 'rtl');
+  });
+});
