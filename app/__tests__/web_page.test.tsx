@@ -12,10 +12,10 @@ import {
   StatusBar,
   StyleSheet,
 } from 'react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { clearConsole, uncaughtErrors } from '../../platform/console/fake';
 import { DialogHost } from '../../platform/dialogs';
+import { GivenInsets } from '../../platform/insets/given';
 import * as webView from '../../platform/web_view';
 import { themeColor } from '../appearance';
 import { startAddress } from '../settings';
@@ -133,16 +133,11 @@ describe('the site between the system bars', () => {
   const insets = { top: 24, right: 16, bottom: 48, left: 0 };
   const renderWithInsets = () =>
     render(
-      <SafeAreaProvider
-        initialMetrics={{
-          insets,
-          frame: { x: 0, y: 0, width: 360, height: 740 },
-        }}
-      >
+      <GivenInsets insets={insets}>
         <DialogHost>
           <WebViewWithNotifications />
         </DialogHost>
-      </SafeAreaProvider>,
+      </GivenInsets>,
     );
   const margins = () => {
     const { marginTop, marginRight, marginBottom, marginLeft } =

@@ -7,9 +7,9 @@ import {
 } from '@testing-library/react-native';
 import React from 'react';
 import { Dimensions, StyleSheet } from 'react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { DialogHost, useDialogStack, type DialogStack } from '../dialogs';
+import { GivenInsets } from '../insets/given';
 
 const insets = { top: 24, right: 0, bottom: 48, left: 0 };
 
@@ -20,16 +20,11 @@ function renderHost() {
     return null;
   }
   render(
-    <SafeAreaProvider
-      initialMetrics={{
-        insets,
-        frame: { x: 0, y: 0, width: 360, height: 740 },
-      }}
-    >
+    <GivenInsets insets={insets}>
       <DialogHost>
         <Page />
       </DialogHost>
-    </SafeAreaProvider>,
+    </GivenInsets>,
   );
   return stack;
 }

@@ -293,12 +293,12 @@ describe('the phone', () => {
   it('shows the site again after its renderer is killed', async () => {
     const site = app.frameLocator('iframe[data-testid=web-view]');
     await site.getByRole('heading', { name: 'Demo site' }).waitFor();
-    const before = preview.site.requests.filter(r => r.path === '/').length;
+    const homeLoads = preview.site.requests.filter(r => r.path === '/').length;
     await page.locator('#kill-renderer').click();
     await eventually(() =>
       assert.equal(
         preview.site.requests.filter(r => r.path === '/').length,
-        before + 1,
+        homeLoads + 1,
       ),
     );
     await site.getByRole('heading', { name: 'Demo site' }).waitFor();
