@@ -6,7 +6,8 @@ export interface Settings {
   readonly packageIdentifier: string;
 }
 
-const hostName =
+/** A DNS host name, as a URL's hostname gives it. */
+export const hostName =
   /^(?=.{1,253}$)[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)*$/i;
 // scheme, host, port, path, query, fragment
 const address =

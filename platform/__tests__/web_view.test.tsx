@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 
+import { startAddress } from '../../app/settings';
 import { createWebViewController, WebViewWidget } from '../web_view';
 
 async function shownWebView(
@@ -27,11 +28,11 @@ describe('the Android web view binding', () => {
   it('passes every setting the app relies on, several against the library defaults', async () => {
     const { native } = await shownWebView(c => {
       c.setJavaScriptMode('unrestricted');
-      c.loadRequest('https://example.com');
+      c.loadRequest(startAddress);
     });
     expect(native.props).toEqual(
       expect.objectContaining({
-        newSource: { uri: 'https://example.com', method: 'GET' },
+        newSource: { uri: startAddress, method: 'GET' },
         javaScriptEnabled: true,
         domStorageEnabled: true,
         javaScriptCanOpenWindowsAutomatically: true,
@@ -54,9 +55,9 @@ describe('the Android web view binding', () => {
     expect(native.props.javaScriptEnabled).toBe(false);
     expect(native.props.newSource).toBeUndefined();
 
-    await act(() => controller.loadRequest('https://example.com/later'));
+    await act(() => controller.loadRequest(`${startAddress}/later`));
     expect(screen.getByTestId('web-view').props.newSource).toEqual({
-      uri: 'https://example.com/later',
+      uri: `${startAddress}/later`,
       method: 'GET',
     });
   });
@@ -67,14 +68,14 @@ describe('the Android web view binding', () => {
       const finished: string[] = [];
       const { native } = await shownWebView(c => {
         c.setNavigationDelegate({ onPageFinished: url => finished.push(url) });
-        c.loadRequest('https://example.com');
+        c.loadRequest(startAddress);
       });
       fireEvent(
         native,
         event,
-        syntheticEvent({ url: 'https://example.com/a', code: -2 }),
+        syntheticEvent({ url: `${startAddress}/a`, code: -2 }),
       );
-      expect(finished).toEqual(['https://example.com/a']);
+      expect(finished).toEqual([`${startAddress}/a`]);
       // A failed load leaves the WebView's own error page, with nothing of the library's over it.
       expect(screen.root.children).toHaveLength(1);
     },
@@ -85,7 +86,7 @@ describe('the Android web view binding', () => {
     const { native } = await shownWebView(c => {
       c.setJavaScriptMode('unrestricted');
       c.setNavigationDelegate({ onPageFinished: url => finished.push(url) });
-      c.loadRequest('https://example.com');
+      c.loadRequest(startAddress);
     });
     // As the native side sends it when Android kills the renderer.
     fireEvent(native, 'renderProcessGone', {
@@ -96,14 +97,14 @@ describe('the Android web view binding', () => {
     expect(replacement).not.toBe(native);
     expect(replacement.props).toEqual(
       expect.objectContaining({
-        newSource: { uri: 'https://example.com', method: 'GET' },
+        newSource: { uri: startAddress, method: 'GET' },
         javaScriptEnabled: true,
       }),
     );
     fireEvent(replacement, 'loadingFinish', {
-      nativeEvent: { url: 'https://example.com' },
+      nativeEvent: { url: startAddress },
     });
-    expect(finished).toEqual(['https://example.com']);
+    expect(finished).toEqual([startAddress]);
   });
 
   it('refuses a controller it did not make', () => {

@@ -205,12 +205,12 @@ export function parseManifest(text: string, url: URL): SiteManifest {
     throw new ConfigureError(`the manifest ${url.href} is not a JSON object`);
   }
   const manifest = json as Record<string, unknown>;
-  const text_ = (value: unknown) =>
+  const nonEmpty = (value: unknown) =>
     typeof value === 'string' && value.trim() !== '' ? value : undefined;
   return {
     url,
-    name: text_(manifest.name),
-    shortName: text_(manifest.short_name),
+    name: nonEmpty(manifest.name),
+    shortName: nonEmpty(manifest.short_name),
     themeColor: manifestColour(manifest.theme_color),
     backgroundColor: manifestColour(manifest.background_color),
     icon: pickIcon(manifest.icons, 'any', url),

@@ -1,13 +1,12 @@
 // The configure command's values, checked and turned into what the Android
 // project and app/settings.ts need. Pure: nothing here reads or writes files.
 
+import { hostName } from '../../app/settings_check';
+
 /** A mistake in what was typed on the command line: exit code 2. */
 export class UsageError extends Error {}
 /** Something the command read or fetched is unusable: exit code 1. */
 export class ConfigureError extends Error {}
-
-const hostName =
-  /^(?=.{1,253}$)[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)*$/;
 
 function httpsAddress(flag: string, text: string): URL {
   let url: URL;
