@@ -1,4 +1,9 @@
 // Written by npm run configure from the site's manifest or --theme-color.
 
-/** The site's theme colour (#RRGGBB), drawn behind the status bar; undefined for the system's own. */
-export const themeColor: string | undefined = undefined;
+/**
+ * The site's theme colour (#RRGGBB), drawn behind the system bars, and the
+ * status bar icons that stay legible over it; undefined for the system's own.
+ */
+export const systemBars:
+  | { color: string; barStyle: 'light-content' | 'dark-content' }
+  | undefined = undefined;

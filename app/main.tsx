@@ -1,10 +1,10 @@
-import React from 'react';
 import { AppRegistry } from 'react-native';
 
 import { systemConsole } from '../platform/console';
 import { DialogHost } from '../platform/dialogs';
 import { InsetsProvider } from '../platform/insets';
 import { pushClient, type PushMessage } from '../platform/push';
+import { titleOf } from './messages';
 import { WebViewWithNotifications } from './web_page';
 
 /** The name under which the root is registered; MainActivity asks for it. */
@@ -30,9 +30,7 @@ export async function main(): Promise<void> {
  */
 export async function _backgroundHandler(message: PushMessage): Promise<void> {
   await pushClient.initializeApp();
-  systemConsole.print(
-    `Background message: ${message.notification?.title ?? null}`,
-  );
+  systemConsole.print(`Background message: ${titleOf(message)}`);
 }
 
 export function MyApp() {

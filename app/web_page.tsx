@@ -1,4 +1,4 @@
-import React, { useReducer, useState } from 'react';
+import { useReducer, useState } from 'react';
 import { ActivityIndicator, StatusBar, StyleSheet, View } from 'react-native';
 
 import { systemConsole } from '../platform/console';
@@ -23,7 +23,8 @@ import {
   type PermissionChoices,
   type PushMessage,
 } from '../platform/push';
-import { themeColor } from './appearance';
+import { systemBars } from './appearance';
+import { dialogOf, titleOf } from './messages';
 import {
   packageIdentifier,
   registrationEndpoint,
@@ -119,14 +120,9 @@ export class _WebViewWithNotificationsState {
 
   readonly _onForegroundMessage = (message: PushMessage): void => {
     systemConsole.print(`Foreground message: ${titleOf(message)}`);
-    const { notification } = message;
-    if (notification === undefined) {
-      return;
+    if (message.notification) {
+      this._dialogs.show(dialogOf(message.notification));
     }
-    this._dialogs.show({
-      title: notification.title ?? 'Notification',
-      content: notification.body ?? 'You have a new message.',
-    });
   };
 
   /** Reports the token to the push back end and logs the answer; never fails. */
@@ -157,9 +153,7 @@ export class _WebViewWithNotificationsState {
   build(covered: Insets) {
     return (
       <View style={styles.window}>
-        {themeColor !== undefined && (
-          <StatusBar barStyle={barStyleOn(themeColor)} />
-        )}
+        {systemBars && <StatusBar barStyle={systemBars.barStyle} />}
         <View
           testID="visible-area"
           style={[
@@ -198,28 +192,9 @@ const permissionChoices: PermissionChoices = {
   sound: true,
 };
 
-const titleOf = (message: PushMessage) => message.notification?.title ?? null;
-
-/**
- * Status bar icons that stay legible over `colour` (#RRGGBB): light ones on
- * a dark colour, by its relative luminance (WCAG 2).
- * Private. Exported only for tests.
- */
-export function barStyleOn(colour: string): 'light-content' | 'dark-content' {
-  const [r = 0, g = 0, b = 0] = [1, 3, 5].map(at => {
-    const channel = parseInt(colour.slice(at, at + 2), 16) / 255;
-    return channel <= 0.03928
-      ? channel / 12.92
-      : ((channel + 0.055) / 1.055) ** 2.4;
-  });
-  const luminance = 0.2126 * r + 0.7152 * g + 0.0722 * b;
-  // Where white and black text have the same contrast against it.
-  return luminance < 0.179 ? 'light-content' : 'dark-content';
-}
-
 const styles = StyleSheet.create({
   // The theme colour, where there is one, shows behind the system bars.
-  window: { flex: 1, backgroundColor: themeColor },
+  window: { flex: 1, backgroundColor: systemBars?.color },
   page: { flex: 1, direction: 'ltr' },
   centred: {
     ...StyleSheet.absoluteFill,

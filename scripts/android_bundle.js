@@ -11,13 +11,18 @@ const hermesc = path.join(
   'node_modules/hermes-compiler/hermesc/linux64-bin/hermesc',
 );
 
-function buildAndroidBundle(entry, outDir) {
+/**
+ * @param options.config another Metro configuration file
+ * @param options.env extra environment for Metro
+ */
+function buildAndroidBundle(entry, outDir, options = {}) {
   fs.mkdirSync(outDir, { recursive: true });
   const bundle = path.join(outDir, 'index.android.bundle');
   const bytecode = path.join(outDir, 'index.android.bundle.hbc');
   const run = (command, args) =>
     execFileSync(command, args, {
       cwd: root,
+      env: { ...process.env, ...options.env },
       stdio: ['ignore', 'ignore', 'inherit'],
     });
   run(process.execPath, [
@@ -36,6 +41,7 @@ function buildAndroidBundle(entry, outDir) {
     bundle,
     '--assets-dest',
     path.join(outDir, 'res'),
+    ...(options.config ? ['--config', options.config] : []),
   ]);
   run(hermesc, [
     '-w',
@@ -47,10 +53,10 @@ function buildAndroidBundle(entry, outDir) {
     '-O',
     '-output-source-map',
   ]);
-  return { bytecode, size: fs.statSync(bytecode).size };
+  return { bundle, bytecode, size: fs.statSync(bytecode).size };
 }
 
-module.exports = { buildAndroidBundle };
+module.exports = { buildAndroidBundle, hermesc };
 
 if (require.main === module) {
   const [entry = 'index.js', outDir = 'dist/android'] = process.argv.slice(2);

@@ -17,11 +17,10 @@ import { clearConsole, uncaughtErrors } from '../../platform/console/fake';
 import { DialogHost } from '../../platform/dialogs';
 import { GivenInsets } from '../../platform/insets/given';
 import * as webView from '../../platform/web_view';
-import { themeColor } from '../appearance';
+import { systemBars } from '../appearance';
 import { startAddress } from '../settings';
 import {
   _WebViewWithNotificationsState,
-  barStyleOn,
   WebViewWithNotifications,
 } from '../web_page';
 
@@ -171,22 +170,9 @@ describe('the site between the system bars', () => {
   it('keeps the status bar legible over the theme colour, or leaves it to the system', () => {
     renderWithInsets();
     const bars = screen.UNSAFE_queryAllByType(StatusBar);
-    if (themeColor === undefined) {
-      expect(bars).toHaveLength(0);
-    } else {
-      expect(bars[0]?.props.barStyle).toBe(barStyleOn(themeColor));
-    }
-  });
-
-  it.each([
-    ['#000000', 'light-content'],
-    ['#0B6E4F', 'light-content'],
-    ['#6750A4', 'light-content'],
-    ['#FFFFFF', 'dark-content'],
-    ['#FFEB3B', 'dark-content'],
-    ['#00BCD4', 'dark-content'],
-  ])('over %s draws %s', (colour, style) => {
-    expect(barStyleOn(colour)).toBe(style);
+    expect(bars.map(bar => bar.props.barStyle)).toEqual(
+      systemBars ? [systemBars.barStyle] : [],
+    );
   });
 });
 

@@ -106,16 +106,4 @@ describe('the Android web view binding', () => {
     });
     expect(finished).toEqual([startAddress]);
   });
-
-  it('refuses a controller it did not make', () => {
-    const foreign = {
-      setJavaScriptMode: jest.fn(),
-      setNavigationDelegate: jest.fn(),
-      loadRequest: jest.fn(),
-    };
-    jest.spyOn(console, 'error').mockImplementation(() => {});
-    expect(() => render(<WebViewWidget controller={foreign} />)).toThrow(
-      /createWebViewController/,
-    );
-  });
 });

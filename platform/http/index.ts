@@ -1,4 +1,3 @@
-import { parseHeaderLines } from './headers';
 import type { HttpClient } from './types';
 
 export { responseText } from './response_text';
@@ -24,7 +23,8 @@ export function createHttpClient(): HttpClient {
         xhr.onload = () =>
           resolve({
             status: xhr.status,
-            headers: parseHeaderLines(xhr.getAllResponseHeaders()),
+            // React Native joins a repeated header's values with ", ".
+            contentType: xhr.getResponseHeader('Content-Type') ?? undefined,
             body: new Uint8Array(xhr.response as ArrayBuffer),
           });
         xhr.onerror = () =>

@@ -15,9 +15,11 @@ export function createHttpClient(): HttpClient {
         signal: abort.signal,
       });
       const bytes = new Uint8Array(await response.arrayBuffer());
-      const names: Record<string, string> = {};
-      response.headers.forEach((value, name) => (names[name] = value));
-      return { status: response.status, headers: names, body: bytes };
+      return {
+        status: response.status,
+        contentType: response.headers.get('Content-Type') ?? undefined,
+        body: bytes,
+      };
     },
     close() {
       abort.abort();

@@ -45,7 +45,8 @@ export function createHttpClient(): HttpClient {
             }
             resolve({
               status: response.statusCode ?? 0,
-              headers: joinedHeaders(response.headersDistinct),
+              // Joined as Android's client joins them: Node keeps only the first.
+              contentType: response.headersDistinct['content-type']?.join(', '),
               body: new Uint8Array(Buffer.concat(chunks)),
             });
           });
@@ -57,14 +58,4 @@ export function createHttpClient(): HttpClient {
       agent.destroy();
     },
   };
-}
-
-function joinedHeaders(headers: NodeJS.Dict<string[]>): Record<string, string> {
-  const joined: Record<string, string> = {};
-  for (const [name, values] of Object.entries(headers)) {
-    if (values !== undefined) {
-      joined[name] = values.join(', ');
-    }
-  }
-  return joined;
 }

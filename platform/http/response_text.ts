@@ -16,7 +16,7 @@ export function responseText(response: HttpResponse): string {
   if (response.status < 100) {
     throw new Error(`invalid HTTP status ${response.status}`);
   }
-  return decode(charsetOf(response.headers['content-type']), response.body);
+  return decode(charsetOf(response.contentType), response.body);
 }
 
 type Charset = 'utf-8' | 'us-ascii' | 'iso-8859-1';

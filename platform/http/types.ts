@@ -1,7 +1,7 @@
 export interface HttpResponse {
   readonly status: number;
-  /** Header names in lower case; repeated headers joined by ", ". */
-  readonly headers: Readonly<Record<string, string>>;
+  /** The Content-Type header, if any; repeated ones joined by ", ". */
+  readonly contentType?: string;
   /** The whole body, as the bytes that arrived. */
   readonly body: Uint8Array;
 }

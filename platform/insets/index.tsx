@@ -6,7 +6,7 @@
  * library made for it reads the window insets (system bars and display
  * cutout) here. https://developer.android.com/develop/ui/views/layout/edge-to-edge
  */
-import React from 'react';
+
 import {
   initialWindowMetrics,
   SafeAreaProvider,

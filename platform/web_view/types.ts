@@ -10,15 +10,25 @@ export interface NavigationDelegate {
 }
 
 /**
- * Configures one web view and tells it what to load. Calls take effect in
- * order and may come before the element is first drawn; their results need
- * not be awaited.
+ * Configures one web view and tells it what to load. Calls take effect at
+ * once, in order, before or after the element is first drawn.
  */
 export interface WebViewController {
-  setJavaScriptMode(mode: JavaScriptMode): Promise<void>;
-  setNavigationDelegate(delegate: NavigationDelegate): Promise<void>;
+  setJavaScriptMode(mode: JavaScriptMode): void;
+  setNavigationDelegate(delegate: NavigationDelegate): void;
   /** Loads `url` by GET, with no extra headers and no body. */
-  loadRequest(url: string): Promise<void>;
+  loadRequest(url: string): void;
+  /** What has been asked so far: the bindings' elements draw from it. */
+  readonly settings: WebViewSettings;
+  /** Calls `listener` after each change of `settings`; returns its removal. */
+  subscribe(listener: () => void): () => void;
+}
+
+export interface WebViewSettings {
+  readonly javaScriptMode: JavaScriptMode;
+  readonly delegate: NavigationDelegate;
+  /** The last address asked for by loadRequest, if any. */
+  readonly url?: string;
 }
 
 export interface WebViewWidgetProps {

@@ -1,13 +1,20 @@
 // Prints the Hermes bytecode size of the app's Android release bundle next to
 // that of the app React Native's template generates, built the same way in
-// this one run, and their ratio (goal: at most 1.08).
+// this one run, their ratio (goal: at most 1.08), and what each of the app's
+// own modules costs.
 const path = require('node:path');
 const { buildAndroidBundle } = require('../android_bundle');
+const { moduleSizes } = require('./module_sizes');
 
 const root = path.resolve(__dirname, '../..');
 const out = name => path.join(root, 'dist/bench', name);
+const bytes = n => `${n.toLocaleString('en')} B`;
 
-const app = buildAndroidBundle('index.js', out('app'));
+const idsFile = out('app-module-ids.json');
+const app = buildAndroidBundle('index.js', out('app'), {
+  config: path.join(__dirname, 'module_ids.config.js'),
+  env: { BENCH_MODULE_IDS: idsFile },
+});
 const template = buildAndroidBundle(
   'scripts/bench/template_app.tsx',
   out('template'),
@@ -17,6 +24,16 @@ const ratio = app.size / template.size;
 console.log(
   'Android release bytecode (Metro --dev false --minify false, hermesc -O)',
 );
-console.log(`  app:       ${app.size.toLocaleString('en')} B`);
-console.log(`  template:  ${template.size.toLocaleString('en')} B`);
+console.log(`  app:       ${bytes(app.size)}`);
+console.log(`  template:  ${bytes(template.size)}`);
 console.log(`  ratio:     ${ratio.toFixed(3)} (goal <= 1.08)`);
+
+const ours = moduleSizes(app.bundle, require(idsFile), file =>
+  /^(app|platform)\/|^node_modules\/content-type\//.test(file),
+);
+console.log('\nBytecode of each module of our own, compiled alone');
+for (const [file, size] of ours) {
+  console.log(`  ${bytes(size).padStart(9)}  ${file}`);
+}
+const total = ours.reduce((sum, [, size]) => sum + size, 0);
+console.log(`  ${bytes(total).padStart(9)}  in all`);

@@ -11,6 +11,7 @@ import { adaptiveIconXml, isOpaque, readIcon, renderIcons } from './icons';
 import { fetchBytes, loadManifest, type SiteManifest } from './manifest';
 import {
   androidString,
+  barStyleOn,
   appName,
   applicationId as checkedApplicationId,
   colourFlag,
@@ -253,10 +254,17 @@ function appearanceFile(themeColor: string | undefined, root: string) {
   return formatted(
     `// Written by npm run configure from the site's manifest or --theme-color.
 
-/** The site's theme colour (#RRGGBB), drawn behind the status bar; undefined for the system's own. */
-export const themeColor: string | undefined = ${
-      themeColor === undefined ? 'undefined' : JSON.stringify(themeColor)
-    };
+/**
+ * The site's theme colour (#RRGGBB), drawn behind the system bars, and the
+ * status bar icons that stay legible over it; undefined for the system's own.
+ */
+export const systemBars:
+  | { color: string; barStyle: 'light-content' | 'dark-content' }
+  | undefined = ${
+    themeColor === undefined
+      ? 'undefined'
+      : JSON.stringify({ color: themeColor, barStyle: barStyleOn(themeColor) })
+  };
 `,
     'app/appearance.ts',
     root,

@@ -156,6 +156,22 @@ export function colourFlag(flag: string, text: string): string {
  * A manifest colour as #RRGGBB, or undefined when it is absent or written in a
  * form other than #rgb or #rrggbb (named colours and rgb() are left to flags).
  */
+/**
+ * Status bar icons that stay legible over `colour` (#RRGGBB): light ones on
+ * a dark colour, by its relative luminance (WCAG 2).
+ */
+export function barStyleOn(colour: string): 'light-content' | 'dark-content' {
+  const [r = 0, g = 0, b = 0] = [1, 3, 5].map(at => {
+    const channel = parseInt(colour.slice(at, at + 2), 16) / 255;
+    return channel <= 0.03928
+      ? channel / 12.92
+      : ((channel + 0.055) / 1.055) ** 2.4;
+  });
+  const luminance = 0.2126 * r + 0.7152 * g + 0.0722 * b;
+  // Where white and black text have the same contrast against it.
+  return luminance < 0.179 ? 'light-content' : 'dark-content';
+}
+
 export function manifestColour(value: unknown): string | undefined {
   if (typeof value !== 'string') {
     return undefined;

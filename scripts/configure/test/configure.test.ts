@@ -277,7 +277,7 @@ describe('configure with good values', () => {
     );
     assert.match(
       read(dir, 'app/appearance.ts'),
-      new RegExp(`'${demoManifest.theme_color}'`),
+      new RegExp(`color: '${demoManifest.theme_color}'`, 'i'),
     );
     await expectIcons(dir);
 
