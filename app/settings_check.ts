@@ -6,99 +6,69 @@ export interface Settings {
   readonly packageIdentifier: string;
 }
 
-/** A DNS host name, as a URL's hostname gives it. */
-export const hostName =
-  /^(?=.{1,253}$)[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)*$/i;
-// scheme, host, port, path, query, fragment
-const address =
-  /^([a-z][a-z0-9+.-]*):\/\/([^/?#]*?)(?::(\d+))?(\/[^?#]*)?(\?[^#]*)?(#.*)?$/i;
-
-interface Address {
-  scheme: string;
-  host: string;
-  path: string;
-  query?: string;
-  fragment?: string;
-}
-
-function parseAddress(text: string): Address | undefined {
-  const match = address.exec(text);
-  if (!match) {
+/** `text` as an https address with a host and no user or password, else undefined. */
+function httpsUrl(text: string): URL | undefined {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
     return undefined;
   }
-  const [, scheme = '', host = '', , path = '', query, fragment] = match;
-  return { scheme: scheme.toLowerCase(), host, path, query, fragment };
+  return url.protocol === 'https:' &&
+    url.hostname !== '' &&
+    url.username === '' &&
+    url.password === ''
+    ? url
+    : undefined;
 }
 
 /** What is wrong with each value, one sentence each that names it; empty when all is well. */
 export function settingsProblems(settings: Settings): string[] {
   const problems: string[] = [];
+  const problem = (name: keyof Settings, why: string) =>
+    problems.push(`${name} ${JSON.stringify(settings[name])} ${why}`);
   const { appTitle, startAddress, registrationEndpoint, packageIdentifier } =
     settings;
 
   if (appTitle.trim() === '' || /[\r\n]/.test(appTitle)) {
-    problems.push(
-      `appTitle ${JSON.stringify(appTitle)} must be one line of text`,
-    );
+    problem('appTitle', 'must be one line of text');
   }
 
-  const start = parseAddress(startAddress);
-  if (!start || start.scheme !== 'https' || !hostName.test(start.host)) {
-    problems.push(
-      `startAddress ${JSON.stringify(
-        startAddress,
-      )} must be https:// and a host name`,
-    );
-  } else if (
-    !['', '/'].includes(start.path) ||
-    start.query !== undefined ||
-    start.fragment !== undefined
-  ) {
-    problems.push(
-      `startAddress ${JSON.stringify(
-        startAddress,
-      )} must have no path, query or fragment of its own`,
-    );
+  const start = httpsUrl(startAddress);
+  if (!start) {
+    problem('startAddress', 'must be https:// and a host name');
+  } else if (start.pathname !== '/' || start.search || start.hash) {
+    problem('startAddress', 'must have no path, query or fragment of its own');
+  } else if (![startAddress, `${startAddress}/`].includes(start.href)) {
+    // The web view is handed the text as it stands.
+    problem('startAddress', `must be written ${start.href}`);
   }
 
-  const endpoint = parseAddress(registrationEndpoint);
-  if (
-    !endpoint ||
-    endpoint.scheme !== 'https' ||
-    !hostName.test(endpoint.host)
-  ) {
-    problems.push(
-      `registrationEndpoint ${JSON.stringify(
-        registrationEndpoint,
-      )} must be https:// and a host name`,
-    );
+  const endpoint = httpsUrl(registrationEndpoint);
+  if (!endpoint) {
+    problem('registrationEndpoint', 'must be https:// and a host name');
   } else if (
-    endpoint.path !== '/registerfcm/25.php' ||
-    endpoint.query !== undefined ||
-    endpoint.fragment !== undefined
+    endpoint.pathname !== '/registerfcm/25.php' ||
+    endpoint.search ||
+    endpoint.hash
   ) {
-    problems.push(
-      `registrationEndpoint ${JSON.stringify(
-        registrationEndpoint,
-      )} must have the path /registerfcm/25.php and no query`,
+    problem(
+      'registrationEndpoint',
+      'must have the path /registerfcm/25.php and no query',
     );
+  } else if (endpoint.href !== registrationEndpoint) {
+    problem('registrationEndpoint', `must be written ${endpoint.href}`);
   }
 
-  if (!hostName.test(packageIdentifier)) {
-    problems.push(
-      `packageIdentifier ${JSON.stringify(
-        packageIdentifier,
-      )} must be a bare host name, with no scheme or slash`,
+  if (httpsUrl(`https://${packageIdentifier}`)?.host !== packageIdentifier) {
+    problem(
+      'packageIdentifier',
+      'must be a bare host name in lower case, with no scheme or slash',
     );
-  } else if (
-    start &&
-    hostName.test(start.host) &&
-    packageIdentifier.toLowerCase() !== start.host.toLowerCase()
-  ) {
-    problems.push(
-      `packageIdentifier ${JSON.stringify(
-        packageIdentifier,
-      )} must be the start address's host, ${start.host}`,
+  } else if (start && packageIdentifier !== start.hostname) {
+    problem(
+      'packageIdentifier',
+      `must be the start address's host, ${start.hostname}`,
     );
   }
   return problems;

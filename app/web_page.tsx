@@ -35,12 +35,15 @@ import {
 export function WebViewWithNotifications() {
   const [, redraw] = useReducer((count: number) => count + 1, 0);
   const dialogs = useDialogStack();
-  // The lazy initialiser runs once, before the first drawing, which needs the controller.
-  const [state] = useState(() => {
-    const created = new _WebViewWithNotificationsState(redraw, dialogs);
-    created.initState();
-    return created;
-  });
+  // React may call a state's initialiser twice and keep one result
+  // (StrictMode does), so the initialiser only creates; the state is then
+  // initialised once, before its first drawing, which needs the controller.
+  const [state] = useState(
+    () => new _WebViewWithNotificationsState(redraw, dialogs),
+  );
+  if (!state._initialised) {
+    state.initState();
+  }
   const bars = useSystemBarInsets();
   // React Native reports the keyboard's height above the navigation bar:
   // the inset at the bottom is both. (ReactRootView.checkForKeyboardEvents)
@@ -50,7 +53,7 @@ export function WebViewWithNotifications() {
 
 export class _WebViewWithNotificationsState {
   private _controllerValue?: WebViewController;
-  private _initialised = false;
+  _initialised = false;
   _isLoading = true;
 
   /**

@@ -1,4 +1,4 @@
-import { render, screen } from '@testing-library/react-native';
+import { act, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { AppRegistry } from 'react-native';
 
@@ -8,6 +8,7 @@ import {
   clearConsole,
 } from '../../platform/console/fake';
 import { FakePushClient, pushClient } from '../../platform/push/fake';
+import { sampleMessages } from '../../testing/fixtures';
 import { _backgroundHandler, appName, main, MyApp } from '../main';
 
 jest.mock('../../platform/console', () =>
@@ -72,30 +73,12 @@ describe('start-up', () => {
 });
 
 describe('the background handler', () => {
-  it.each([
-    [
-      'a titled notification',
-      { notification: { title: 'Sale', body: '20% off' } },
-      'Background message: Sale',
-    ],
-    ['a data-only message', {}, 'Background message: null'],
-    [
-      'a notification without a title',
-      { notification: { body: 'b' } },
-      'Background message: null',
-    ],
-    ['an empty title', { notification: { title: '' } }, 'Background message: '],
-    [
-      'a title with line breaks and an emoji',
-      { notification: { title: 'Two\nlines\r\n🎉 party' } },
-      'Background message: Two\nlines\r\n🎉 party',
-    ],
-  ])(
-    'logs %s as one line, after initialising the push client',
-    async (_, message, line) => {
+  it.each(sampleMessages)(
+    'logs $name as one line, after initialising the push client',
+    async ({ message, loggedTitle }) => {
       await _backgroundHandler(message);
       expect(fake.calls).toEqual(['initializeApp']);
-      expect(printedLines).toEqual([line]);
+      expect(printedLines).toEqual([`Background message: ${loggedTitle}`]);
     },
   );
 
@@ -105,6 +88,22 @@ describe('the background handler', () => {
       _backgroundHandler({ notification: { title: 'Sale' } }),
     ).rejects.toThrow('gone');
     expect(printedLines).toEqual([]);
+  });
+});
+
+describe('a refused permission', () => {
+  it('leaves the background handler registered: its messages are still logged', async () => {
+    fake.permission = async () => 'denied';
+    await main();
+    const root = jest.mocked(AppRegistry.registerComponent).mock.calls[0]?.[1];
+    const Root = root!();
+    render(<Root />);
+    await act(async () => {});
+    await fake.deliverInBackground({ notification: { title: 'Sale' } });
+    expect(printedLines).toEqual([
+      ' Notification permission denied',
+      'Background message: Sale',
+    ]);
   });
 });
 

@@ -9,6 +9,10 @@ import {
 } from '../../platform/console/fake';
 import { FakePushClient, pushClient } from '../../platform/push/fake';
 import type { PushMessage } from '../../platform/push';
+import {
+  expectedPermissionChoices,
+  sampleMessages,
+} from '../../testing/fixtures';
 import { MyApp } from '../main';
 import { startAddress } from '../settings';
 import { _WebViewWithNotificationsState } from '../web_page';
@@ -50,15 +54,7 @@ const pressOk = () =>
 describe('the permission request', () => {
   it('asks with exactly the seven choices', async () => {
     await startApp();
-    expect(fake.requestedChoices).toEqual({
-      alert: true,
-      announcement: false,
-      badge: true,
-      carPlay: false,
-      criticalAlert: false,
-      provisional: false,
-      sound: true,
-    });
+    expect(fake.askedChoices).toEqual(expectedPermissionChoices);
   });
 
   it.each(['denied', 'notDetermined', 'provisional'] as const)(
@@ -67,11 +63,15 @@ describe('the permission request', () => {
       fake.permission = async () => status;
       await startApp();
       expect(printedLines).toEqual([' Notification permission denied']);
-      expect(fake.calls).toEqual(['messaging', 'requestPermission']);
 
       await foreground({ notification: { title: 'Sale', body: 'now' } });
+      await act(() =>
+        fake.openNotification({ notification: { title: 'Sale' } }),
+      );
       expect(printedLines).toHaveLength(1);
       expect(screen.queryByTestId('dialog')).toBeNull();
+      expect(fake.calls).not.toContain('getToken');
+      expect(registration).not.toHaveBeenCalled();
     },
   );
 });
@@ -86,7 +86,6 @@ describe('the token', () => {
     ]);
     expect(registration.mock.calls).toEqual([['tok:123']]);
     expect(fake.calls).toEqual([
-      'messaging',
       'requestPermission',
       'getToken',
       'register',
@@ -103,8 +102,13 @@ describe('the token', () => {
       'FCM Token: null',
     ]);
     expect(registration).not.toHaveBeenCalled();
-    expect(fake.foregroundHandlers).toHaveLength(1);
-    expect(fake.openedHandlers).toHaveLength(1);
+    await foreground({ notification: { title: 'Sale' } });
+    await act(() => fake.openNotification({ notification: { title: 'Sale' } }));
+    expect(printedLines.slice(2)).toEqual([
+      'Foreground message: Sale',
+      ' Notification opened: Sale',
+    ]);
+    expect(dialogTitles()).toEqual(['Sale']);
   });
 });
 
@@ -125,9 +129,12 @@ describe('a failing push set-up', () => {
     async (_, fail) => {
       fail(fake);
       await startApp();
-      expect(fake.foregroundHandlers).toHaveLength(0);
-      expect(fake.openedHandlers).toHaveLength(0);
       expect(uncaughtErrors).toEqual([new Error('boom')]);
+      await foreground({ notification: { title: 'Sale' } });
+      await act(() =>
+        fake.openNotification({ notification: { title: 'Sale' } }),
+      );
+      expect(printedLines.filter(line => line.includes('Sale'))).toEqual([]);
       expect(screen.getByTestId('web-view').props.newSource.uri).toBe(
         startAddress,
       );
@@ -241,13 +248,12 @@ describe('a foreground message', () => {
 });
 
 describe('a notification opened from the background', () => {
-  it.each([
-    [{ notification: { title: 'Sale' } }, ' Notification opened: Sale'],
-    [{}, ' Notification opened: null'],
-  ])('%j is logged, with no dialog', async (message, line) => {
+  it.each(sampleMessages)('$name is logged, with no dialog', async sample => {
     await startApp();
-    await act(() => fake.openNotification(message));
-    expect(printedLines.at(-1)).toBe(line);
+    await act(() => fake.openNotification(sample.message));
+    expect(printedLines.at(-1)).toBe(
+      ` Notification opened: ${sample.loggedTitle}`,
+    );
     expect(screen.queryByTestId('dialog')).toBeNull();
   });
 });

@@ -113,6 +113,27 @@ describe('a wrong setting', () => {
     ['packageIdentifier', 'https://shop.example.org', 'bare host name'],
     ['packageIdentifier', 'shop.example.org/', 'bare host name'],
     ['packageIdentifier', 'other.example.org', "the start address's host"],
+    ['packageIdentifier', 'Shop.example.org', 'bare host name in lower case'],
+    ['packageIdentifier', 'shop.example.org:443', 'bare host name'],
+    ['startAddress', 'https://user@shop.example.org', 'must be https://'],
+    ['startAddress', 'https:shop.example.org', 'must be written'],
+    ['startAddress', 'https://Shop.example.org', 'must be written'],
+    ['startAddress', ' https://shop.example.org', 'must be written'],
+    [
+      'startAddress',
+      'https://shop.example.org/#top',
+      'no path, query or fragment',
+    ],
+    [
+      'registrationEndpoint',
+      'https://push.example.org:443/registerfcm/25.php',
+      'must be written',
+    ],
+    [
+      'registrationEndpoint',
+      'https://push.example.org/registerfcm/25.php#x',
+      'no query',
+    ],
   ])('%s = %j is named, with why', (name, value, why) => {
     const problems = settingsProblems({ ...good, [name]: value });
     expect(problems).toHaveLength(1);

@@ -5,7 +5,7 @@ import {
   screen,
   within,
 } from '@testing-library/react-native';
-import React from 'react';
+import React, { StrictMode } from 'react';
 import {
   ActivityIndicator,
   DeviceEventEmitter,
@@ -103,6 +103,21 @@ describe('the web page', () => {
     expect(pushSetUp.mock.invocationCallOrder[0]).toBeLessThan(
       created[created.length - 1]!,
     );
+  });
+
+  it('starts the push set-up once, and makes one web view, when React renders twice', () => {
+    jest.mocked(webView.createWebViewController).mockClear();
+    render(
+      <StrictMode>
+        <DialogHost>
+          <WebViewWithNotifications />
+        </DialogHost>
+      </StrictMode>,
+    );
+    expect(pushSetUp).toHaveBeenCalledTimes(1);
+    expect(webView.createWebViewController).toHaveBeenCalledTimes(1);
+    pageFinished(startAddress);
+    expect(screen.queryByTestId('loading-indicator')).toBeNull();
   });
 
   it.each([

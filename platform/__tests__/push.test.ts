@@ -1,19 +1,12 @@
 // The RNFirebase binding, over the library's own JavaScript with only its native modules stubbed.
 import { PermissionsAndroid, Platform } from 'react-native';
 
-import { pushClient, type PermissionChoices, type PushMessage } from '../push';
+import { pushClient, type PushMessage } from '../push';
 import { emitNativeEvent, firebaseNativeModules } from '../push/native_stub';
+import { expectedPermissionChoices } from '../../testing/fixtures';
 
 const native = firebaseNativeModules.NativeRNFBTurboMessaging;
-const choices: PermissionChoices = {
-  alert: true,
-  announcement: false,
-  badge: true,
-  carPlay: false,
-  criticalAlert: false,
-  provisional: false,
-  sound: true,
-};
+const choices = expectedPermissionChoices;
 
 function onAndroid(version: number) {
   jest.spyOn(Platform, 'Version', 'get').mockReturnValue(version);

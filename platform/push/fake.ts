@@ -9,16 +9,18 @@ import type {
 } from './types';
 
 /**
- * A push client whose every answer a test sets, and which records the order
- * in which the app called it.
+ * A push client that behaves as the real one does for the app: a user who
+ * answers the permission request, a token, and messages that reach only the
+ * handlers subscribed when they arrive. `calls` keeps the order of the
+ * start-up calls, for the tests where that order is the contract.
  */
 export class FakePushClient implements PushClient, PushMessaging {
-  /** Names of the operations called, in order. */
   calls: string[] = [];
   backgroundHandler?: BackgroundMessageHandler;
-  foregroundHandlers: MessageHandler[] = [];
-  openedHandlers: MessageHandler[] = [];
-  requestedChoices?: PermissionChoices;
+  private foreground: MessageHandler[] = [];
+  private opened: MessageHandler[] = [];
+  /** The choices of the last permission request. */
+  askedChoices?: PermissionChoices;
 
   /** What initializeApp resolves with; replace it to hold or fail start-up. */
   initialization: Promise<void> = Promise.resolve();
@@ -40,13 +42,12 @@ export class FakePushClient implements PushClient, PushMessaging {
   }
 
   messaging(): PushMessaging {
-    this.calls.push('messaging');
     return this;
   }
 
   requestPermission(choices: PermissionChoices): Promise<AuthorizationStatus> {
     this.calls.push('requestPermission');
-    this.requestedChoices = choices;
+    this.askedChoices = choices;
     return this.permission();
   }
 
@@ -57,20 +58,30 @@ export class FakePushClient implements PushClient, PushMessaging {
 
   onMessage(handler: MessageHandler): void {
     this.calls.push('onMessage');
-    this.foregroundHandlers.push(handler);
+    this.foreground.push(handler);
   }
 
   onNotificationOpenedApp(handler: MessageHandler): void {
     this.calls.push('onNotificationOpenedApp');
-    this.openedHandlers.push(handler);
+    this.opened.push(handler);
   }
 
+  /** A message arriving while the app is in the foreground. */
   deliverInForeground(message: PushMessage): void {
-    this.foregroundHandlers.forEach(handler => handler(message));
+    this.foreground.forEach(handler => handler(message));
   }
 
+  /** The user tapping a notification while the app is in the background. */
   openNotification(message: PushMessage): void {
-    this.openedHandlers.forEach(handler => handler(message));
+    this.opened.forEach(handler => handler(message));
+  }
+
+  /** A message arriving while the app is not in the foreground. */
+  deliverInBackground(message: PushMessage): Promise<void> {
+    if (this.backgroundHandler === undefined) {
+      throw new Error('no background handler is registered');
+    }
+    return this.backgroundHandler(message);
   }
 }
 

@@ -1,7 +1,12 @@
 // The configure command's values, checked and turned into what the Android
 // project and app/settings.ts need. Pure: nothing here reads or writes files.
 
-import { hostName } from '../../app/settings_check';
+/**
+ * A DNS host name, as a URL's hostname gives it: what an application id can
+ * be made from.
+ */
+const hostName =
+  /^(?=.{1,253}$)[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)*$/i;
 
 /** A mistake in what was typed on the command line: exit code 2. */
 export class UsageError extends Error {}

@@ -1,0 +1,43 @@
+// What the tests expect of the app, written once, apart from the app's own
+// code so that a change there cannot change the expectation with it.
+import type { PermissionChoices, PushMessage } from '../platform/push';
+
+/** The permission request: alert, badge and sound, nothing else. */
+export const expectedPermissionChoices: PermissionChoices = {
+  alert: true,
+  announcement: false,
+  badge: true,
+  carPlay: false,
+  criticalAlert: false,
+  provisional: false,
+  sound: true,
+};
+
+/** Messages and the title the log lines write for each. */
+export const sampleMessages: readonly {
+  readonly name: string;
+  readonly message: PushMessage;
+  readonly loggedTitle: string;
+}[] = [
+  {
+    name: 'a titled notification',
+    message: { notification: { title: 'Sale', body: '20% off' } },
+    loggedTitle: 'Sale',
+  },
+  { name: 'a data-only message', message: {}, loggedTitle: 'null' },
+  {
+    name: 'a notification without a title',
+    message: { notification: { body: '20% off' } },
+    loggedTitle: 'null',
+  },
+  {
+    name: 'an empty title',
+    message: { notification: { title: '', body: '' } },
+    loggedTitle: '',
+  },
+  {
+    name: 'a title with line breaks and an emoji',
+    message: { notification: { title: 'Two\nlines\r\n🎉 party' } },
+    loggedTitle: 'Two\nlines\r\n🎉 party',
+  },
+];
