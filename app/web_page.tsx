@@ -105,6 +105,7 @@ export class _WebViewWithNotificationsState {
     const messaging = pushClient.messaging();
     const status = await messaging.requestPermission(permissionChoices);
     if (status !== 'authorized') {
+      // The leading blank is part of the fixed text, as is the opened line's.
       systemConsole.print(' Notification permission denied');
       return;
     }

@@ -7,8 +7,9 @@ import type { HttpResponse } from './types';
  * The response body as text, by the charset its Content-Type names: UTF-8
  * and US-ASCII strictly, ISO-8859-1 otherwise (also when there is no
  * Content-Type, no charset, or one not known here). Decoded by hand: Hermes
- * has no TextDecoder, and the WHATWG decoders read both iso-8859-1 and
- * us-ascii as windows-1252, which is neither.
+ * has no TextDecoder (https://github.com/facebook/hermes/issues/1403), and
+ * the WHATWG decoders read both iso-8859-1 and us-ascii as windows-1252,
+ * which is neither (https://encoding.spec.whatwg.org/#names-and-labels).
  * @throws when the status is below 100, the Content-Type cannot be parsed, or
  * the body is not valid in the charset it names.
  */

@@ -1,5 +1,13 @@
 import type { ReactNode } from 'react';
 
+// Each binding exports:
+// - InsetsProvider: measures the window for everything under it;
+// - useSystemBarInsets(): Insets, what the status bar, the navigation bar
+//   and the display cutout cover (the preview's phone frame hands its bars'
+//   heights in ?insets=top,right,bottom,left);
+// - useKeyboardHeight(): number, the open keyboard's height above the
+//   navigation bar, else 0.
+
 /** Space, in dp, that the system draws over at each edge of the window. */
 export interface Insets {
   readonly top: number;

@@ -56,6 +56,7 @@ function messagingOf(instance: Messaging): PushMessaging {
         return statusOf(status);
       }
       // Android 13 made notifications a runtime permission, which RNFirebase leaves to the app.
+      // https://developer.android.com/develop/ui/views/notifications/notification-permission
       if (Platform.Version >= 33) {
         const answer = await PermissionsAndroid.request(
           PermissionsAndroid.PERMISSIONS.POST_NOTIFICATIONS,
