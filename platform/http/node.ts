@@ -1,8 +1,14 @@
 /**
  * For tests: the same interface over Node's https, so that the app's own
- * registration code runs against a real TLS server on this machine.
+ * registration code runs against a real TLS server on this machine. Where a
+ * server's answer could tell them apart, it behaves as React Native's
+ * networking on Android does: OkHttp 4.9 (the version React Native 0.86
+ * pins), built by OkHttpClientProvider.createClientBuilder with redirects on
+ * and no time limits.
  */
+import http from 'node:http';
 import https from 'node:https';
+import { gunzipSync } from 'node:zlib';
 
 import type { HttpClient } from './types';
 
@@ -12,50 +18,187 @@ export type * from './types';
 /** Certificates the client trusts besides Node's own, such as a test server's. */
 export const trustedCertificates: string[] = [];
 
+// OkHttp's RetryAndFollowUpInterceptor.MAX_FOLLOW_UPS.
+const maxFollowUps = 20;
+
+export interface Outgoing {
+  url: string;
+  method: string;
+  headers: Record<string, string>;
+  body?: Buffer;
+}
+
+/** A whole response as Android's client hands it over: every header, gzip decoded. */
+export interface Delivered {
+  readonly status: number;
+  /** By name as the server wrote it; repeated ones joined by ", ", as React Native joins them. */
+  readonly headers: Readonly<Record<string, string>>;
+  readonly body: Buffer;
+}
+
+export interface Agents {
+  readonly https: https.Agent;
+  readonly http: http.Agent;
+}
+
+export const newAgents = (): Agents => ({
+  https: new https.Agent({ keepAlive: false }),
+  http: new http.Agent({ keepAlive: false }),
+});
+
+/** One request, its redirects followed as OkHttp follows them. */
+export async function send(
+  first: Outgoing,
+  agents: Agents,
+): Promise<Delivered> {
+  let request = first;
+  for (let followUps = 0; ; followUps++) {
+    const delivered = await exchange(request, agents);
+    const next = followUp(request, delivered);
+    if (next === undefined) {
+      return delivered;
+    }
+    if (followUps === maxFollowUps) {
+      throw new Error(`Too many follow-up requests: ${followUps + 1}`);
+    }
+    request = next;
+  }
+}
+
 export function createHttpClient(): HttpClient {
-  // One agent per client, so that close() ends this client's connections only.
-  const agent = new https.Agent({ keepAlive: false });
+  // Agents of its own, so that close() ends this client's connections only.
+  const agents = newAgents();
   return {
-    post(url, headers, body) {
-      const bytes = Buffer.from(body, 'utf8');
-      return new Promise((resolve, reject) => {
-        const request = https.request(url, {
+    async post(url, headers, body) {
+      const delivered = await send(
+        {
+          url,
           method: 'POST',
-          agent,
-          ca: trustedCertificates.length > 0 ? trustedCertificates : undefined,
-          headers: { ...headers, 'Content-Length': bytes.length },
-        });
-        const cutShort = () =>
-          reject(
-            new Error('connection closed before the end of the response body'),
-          );
-        let responded = false;
-        // Node reports a cut body as 'aborted', on the request or on the
-        // response, or as an end before the whole body.
-        request.on('error', error => (responded ? cutShort() : reject(error)));
-        request.on('response', response => {
-          responded = true;
-          const chunks: Buffer[] = [];
-          response.on('data', (chunk: Buffer) => chunks.push(chunk));
-          response.on('error', cutShort);
-          response.on('end', () => {
-            if (!response.complete) {
-              cutShort();
-              return;
-            }
-            resolve({
-              status: response.statusCode ?? 0,
-              // Joined as Android's client joins them: Node keeps only the first.
-              contentType: response.headersDistinct['content-type']?.join(', '),
-              body: new Uint8Array(Buffer.concat(chunks)),
-            });
-          });
-        });
-        request.end(bytes);
-      });
+          headers: { ...headers },
+          body: Buffer.from(body, 'utf8'),
+        },
+        agents,
+      );
+      return {
+        status: delivered.status,
+        contentType: header(delivered.headers, 'content-type'),
+        body: new Uint8Array(delivered.body),
+      };
     },
     close() {
-      agent.destroy();
+      agents.https.destroy();
+      agents.http.destroy();
     },
   };
+}
+
+/** A header's value by its name in any case, as XMLHttpRequest.getResponseHeader finds it. */
+export function header(
+  headers: Readonly<Record<string, string>>,
+  name: string,
+): string | undefined {
+  const found = Object.keys(headers).filter(
+    key => key.toLowerCase() === name.toLowerCase(),
+  );
+  return found.length === 0
+    ? undefined
+    : found.map(key => headers[key]).join(', ');
+}
+
+/**
+ * The request a redirect leads to, as OkHttp builds it: 300 to 303 turn a
+ * POST into a GET without body; 307 and 308 send it again as it was.
+ */
+function followUp(
+  request: Outgoing,
+  delivered: Delivered,
+): Outgoing | undefined {
+  const location = header(delivered.headers, 'location');
+  const { status } = delivered;
+  if (
+    location === undefined ||
+    ![300, 301, 302, 303, 307, 308].includes(status)
+  ) {
+    return undefined;
+  }
+  const url = new URL(location, request.url).href;
+  if (status === 307 || status === 308) {
+    return { ...request, url };
+  }
+  const headers = { ...request.headers };
+  for (const name of Object.keys(headers)) {
+    if (/^(content-type|content-length|transfer-encoding)$/i.test(name)) {
+      delete headers[name];
+    }
+  }
+  return { url, method: 'GET', headers };
+}
+
+function exchange(request: Outgoing, agents: Agents): Promise<Delivered> {
+  return new Promise((resolve, reject) => {
+    const headers: Record<string, string | number> = { ...request.headers };
+    if (request.body !== undefined) {
+      headers['Content-Length'] = request.body.length;
+    }
+    // OkHttp asks for gzip itself unless the app did.
+    if (!Object.keys(headers).some(name => /^accept-encoding$/i.test(name))) {
+      headers['Accept-Encoding'] = 'gzip';
+    }
+    // OkHttp follows a redirect from https to http too (followSslRedirects).
+    const secure = new URL(request.url).protocol === 'https:';
+    const outgoing = (secure ? https : http).request(request.url, {
+      method: request.method,
+      agent: secure ? agents.https : agents.http,
+      ca: trustedCertificates.length > 0 ? trustedCertificates : undefined,
+      headers,
+    });
+    const cutShort = () =>
+      reject(
+        new Error('connection closed before the end of the response body'),
+      );
+    let responded = false;
+    // Node reports a cut body as 'aborted', on the request or on the
+    // response, or as an end before the whole body.
+    outgoing.on('error', error => (responded ? cutShort() : reject(error)));
+    outgoing.on('response', incoming => {
+      responded = true;
+      const chunks: Buffer[] = [];
+      incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
+      incoming.on('error', cutShort);
+      incoming.on('end', () => {
+        if (!incoming.complete) {
+          cutShort();
+          return;
+        }
+        let body = Buffer.concat(chunks);
+        // React Native decodes gzip even where OkHttp did not
+        // (NetworkingModule, "OkHttp implements something called transparent gzip").
+        if (/^gzip$/i.test(incoming.headers['content-encoding'] ?? '')) {
+          try {
+            body = gunzipSync(body);
+          } catch (error) {
+            reject(error);
+            return;
+          }
+        }
+        resolve({
+          status: incoming.statusCode ?? 0,
+          headers: joined(incoming.rawHeaders),
+          body,
+        });
+      });
+    });
+    outgoing.end(request.body);
+  });
+}
+
+// Node keeps only the first of some repeated headers (Content-Type among
+// them); Android's client keeps them all, joined.
+function joined(raw: string[]): Record<string, string> {
+  const headers: Record<string, string> = {};
+  for (let i = 0; i + 1 < raw.length; i += 2) {
+    const [name, value] = [raw[i]!, raw[i + 1]!];
+    headers[name] = name in headers ? `${headers[name]}, ${value}` : value;
+  }
+  return headers;
 }

@@ -1,0 +1,96 @@
+// The XHR binding's own promises, over the fake XMLHttpRequest; what it
+// makes of each server answer is the registration tests' table.
+import { once } from 'node:events';
+import https from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { generate } from 'selfsigned';
+
+import { FakeXMLHttpRequest } from '../../testing/fake_xhr';
+import { createHttpClient } from '../http';
+import { trustedCertificates } from '../http/node';
+
+let server: https.Server;
+let url: string;
+let answer: (response: import('node:http').ServerResponse) => void;
+const realXhr = global.XMLHttpRequest;
+
+beforeAll(async () => {
+  const tls = await generate([{ name: 'commonName', value: 'xhr' }], {
+    keySize: 2048,
+    algorithm: 'sha256',
+    extensions: [
+      { name: 'subjectAltName', altNames: [{ type: 7, ip: '127.0.0.1' }] },
+    ],
+  });
+  trustedCertificates.push(tls.cert);
+  server = https.createServer(
+    { cert: tls.cert, key: tls.private },
+    (_, response) => answer(response),
+  );
+  server.listen(0, '127.0.0.1');
+  await once(server, 'listening');
+  url = `https://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+  global.XMLHttpRequest =
+    FakeXMLHttpRequest as unknown as typeof XMLHttpRequest;
+});
+
+afterAll(() => {
+  global.XMLHttpRequest = realXhr;
+  server.closeAllConnections();
+  server.close();
+});
+
+beforeEach(() => {
+  FakeXMLHttpRequest.made.length = 0;
+});
+
+describe('the XHR binding', () => {
+  it('sends the headers as given, asks for bytes, and resolves whatever the status', async () => {
+    answer = response => {
+      response.writeHead(503, { 'Content-Type': 'text/plain', 'X-Other': 'y' });
+      response.end('busy');
+    };
+    const client = createHttpClient();
+    const response = await client.post(
+      url,
+      { 'Content-Type': 'application/json' },
+      '{}',
+    );
+    expect(response).toEqual({
+      status: 503,
+      contentType: 'text/plain',
+      body: new Uint8Array(Buffer.from('busy')),
+    });
+    expect(FakeXMLHttpRequest.made[0]?.responseType).toBe('arraybuffer');
+    client.close();
+  });
+
+  it('gives no Content-Type when the answer has none', async () => {
+    answer = response => response.end();
+    const response = await createHttpClient().post(url, {}, '');
+    expect(response.contentType).toBeUndefined();
+    expect(response.body).toEqual(new Uint8Array());
+  });
+
+  it('ends a request still waiting for its answer when closed', async () => {
+    answer = () => {};
+    const client = createHttpClient();
+    const pending = client.post(url, {}, 'x');
+    client.close();
+    await expect(pending).rejects.toThrow(`Request aborted: POST ${url}`);
+  });
+
+  it('leaves a finished request alone when closed, once or twice', async () => {
+    answer = response => response.end('ok');
+    const client = createHttpClient();
+    await client.post(url, {}, '');
+    const abort = jest.spyOn(FakeXMLHttpRequest.made[0]!, 'abort');
+    client.close();
+    client.close();
+    expect(abort).not.toHaveBeenCalled();
+  });
+
+  it('can be closed before it sent anything', () => {
+    expect(() => createHttpClient().close()).not.toThrow();
+  });
+});
