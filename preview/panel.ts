@@ -1,20 +1,12 @@
 // The preview's control panel: the phone's system around the app.
 import { appTitle } from '../app/settings';
-
-interface PanelState {
-  foreground: boolean;
-  permissionPending: boolean;
-  lines: { context: string; line: string }[];
-  registrations: {
-    method: string;
-    headers: Record<string, string>;
-    bodyBase64: string;
-  }[];
-  tray: {
-    id: number;
-    message: { notification?: { title?: string; body?: string } };
-  }[];
-}
+import type {
+  ConsoleLine,
+  PanelEvents,
+  Phone,
+  Registration,
+  RegistrationAnswer,
+} from './state';
 
 const $ = <T extends HTMLElement>(id: string) =>
   document.getElementById(id) as T;
@@ -26,52 +18,151 @@ const post = (path: string, value: unknown) =>
     body: JSON.stringify(value),
   });
 
-function render(state: PanelState) {
-  $('prompt').hidden = !state.permissionPending;
-  $('home-screen').hidden = state.foreground;
-  $<HTMLInputElement>(state.foreground ? 'foreground' : 'background').checked =
-    true;
-  $('console').replaceChildren(
-    ...state.lines.map(({ context, line }) => {
-      const item = document.createElement('li');
-      item.textContent = line;
-      item.dataset.context = context;
-      item.title = `from the ${context} context`;
-      return item;
-    }),
+function element<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  text?: string,
+  className?: string,
+): HTMLElementTagNameMap[K] {
+  const made = document.createElement(tag);
+  if (text !== undefined) {
+    made.textContent = text;
+  }
+  if (className !== undefined) {
+    made.className = className;
+  }
+  return made;
+}
+
+const bytesOf = (base64: string) =>
+  Uint8Array.from(atob(base64), c => c.charCodeAt(0));
+function base64Of(bytes: Uint8Array): string {
+  let binary = '';
+  // In slices: spreading a large body at once overflows the stack.
+  for (let at = 0; at < bytes.length; at += 0x8000) {
+    binary += String.fromCharCode(...bytes.subarray(at, at + 0x8000));
+  }
+  return btoa(binary);
+}
+const hexOf = (bytes: Uint8Array) =>
+  Array.from(bytes, byte => byte.toString(16).padStart(2, '0')).join(' ');
+
+function consoleItem({ context, line }: ConsoleLine) {
+  const item = element('li', undefined, `from-${context}`);
+  item.dataset.context = context;
+  if (context === 'background') {
+    item.title = 'written by the background handler, in a context of its own';
+    item.append(element('span', 'background', 'badge'));
+  }
+  item.append(element('span', line, 'text'));
+  return item;
+}
+
+let lastStart = 0;
+
+function registrationItem(registration: Registration) {
+  const { method, path, headers, bodyBase64, answered, start } = registration;
+  const item = element('li');
+  if (start !== lastStart && lastStart !== 0) {
+    item.classList.add('after-restart');
+  }
+  lastStart = start;
+  const bytes = bytesOf(bodyBase64);
+  const shown = {
+    'content-type': headers['content-type'] ?? '(none)',
+    'content-length': headers['content-length'] ?? '(none)',
+  };
+  item.append(
+    element(
+      'div',
+      `${method} ${path} (start ${start} of the app)`,
+      'request-line',
+    ),
+    element('div', `Content-Type: ${shown['content-type']}`),
+    element('div', `Content-Length: ${shown['content-length']}`),
   );
+  const body = element(
+    'pre',
+    new TextDecoder().decode(bytes),
+    'registration-body',
+  );
+  const toggle = element('button', 'Show hex', 'hex-toggle');
+  toggle.type = 'button';
+  toggle.onclick = () => {
+    const hex = toggle.textContent === 'Show hex';
+    body.textContent = hex ? hexOf(bytes) : new TextDecoder().decode(bytes);
+    toggle.textContent = hex ? 'Show text' : 'Show hex';
+  };
+  const others = element('details');
+  others.append(
+    element('summary', 'Other headers'),
+    element(
+      'pre',
+      Object.entries(headers)
+        .filter(([name]) => !(name in shown))
+        .map(([name, value]) => `${name}: ${value}`)
+        .join('\n'),
+    ),
+  );
+  item.append(
+    body,
+    toggle,
+    element('div', `Answered: ${answered}`, 'answered'),
+    others,
+  );
+  return item;
+}
+
+function showPhone(phone: Phone) {
+  $('prompt').hidden = !phone.permissionPending;
+  $('home-screen').hidden = phone.foreground;
+  $<HTMLInputElement>(phone.foreground ? 'foreground' : 'background').checked =
+    true;
   $('tray').replaceChildren(
-    ...state.tray.map(({ id, message }) => {
-      const item = document.createElement('li');
-      const button = document.createElement('button');
-      button.textContent = `${
-        message.notification?.title ?? 'Notification'
-      } — ${message.notification?.body ?? ''}`;
+    ...phone.tray.map(({ id, message }) => {
+      const item = element('li');
+      const button = element(
+        'button',
+        `${message.notification?.title ?? 'Notification'} — ${
+          message.notification?.body ?? ''
+        }`,
+      );
       button.onclick = () => post('/preview/panel/tap', { id });
       item.append(button);
       return item;
     }),
   );
-  $('registrations').replaceChildren(
-    ...state.registrations.map(({ method, headers, bodyBase64 }) => {
-      const item = document.createElement('li');
-      const body = new TextDecoder().decode(
-        Uint8Array.from(atob(bodyBase64), c => c.charCodeAt(0)),
-      );
-      item.textContent = `${method}\n${Object.entries(headers)
-        .map(([name, value]) => `${name}: ${value}`)
-        .join('\n')}\n\n${body}`;
-      return item;
-    }),
+  showAnswer(phone.answer);
+  $<HTMLInputElement>('first-page-delay').value = String(
+    phone.firstPageDelayMs,
   );
+  const app = $<HTMLIFrameElement>('app');
+  if (Number(app.dataset.start) !== phone.starts) {
+    // A start of the app that this panel has not shown yet.
+    if (app.dataset.start !== undefined) {
+      app.src = app.src;
+    }
+    app.dataset.start = String(phone.starts);
+  }
+}
+
+/** The form shows the answer the endpoint gives now. */
+function showAnswer(answer: RegistrationAnswer) {
+  const form = $<HTMLFormElement>('answer');
+  const field = (name: string) =>
+    form.elements.namedItem(name) as HTMLInputElement;
+  field('status').value = String(answer.status);
+  field('contentType').value = answer.contentType ?? '';
+  field('bodyHex').value = hexOf(bytesOf(answer.bodyBase64));
+  field('unreachable').checked = answer.unreachable;
+  field('holdForever').checked = answer.holdSeconds === null;
+  field('holdSeconds').value = String(answer.holdSeconds ?? 0);
 }
 
 // A message that arrives in the background runs the app's background
 // handler in a fresh hidden frame that only loads the bundle.
 function runInBackground(message: unknown) {
-  const frame = document.createElement('iframe');
+  const frame = element('iframe', undefined, 'background-task');
   frame.hidden = true;
-  frame.className = 'background-task';
   frame.src = `./app.html?background=${encodeURIComponent(
     JSON.stringify(message),
   )}`;
@@ -85,12 +176,33 @@ $('prompt-name').textContent = appTitle;
 document.title = `${appTitle}: preview`;
 
 const events = new EventSource('/preview/panel/events');
-events.addEventListener('state', event =>
-  render(JSON.parse((event as MessageEvent<string>).data)),
+const on = <E extends keyof PanelEvents>(
+  type: E,
+  handle: (data: PanelEvents[E]) => void,
+) =>
+  events.addEventListener(type, event =>
+    handle(JSON.parse((event as MessageEvent<string>).data)),
+  );
+
+on('snapshot', snapshot => {
+  lastStart = 0;
+  $('console').replaceChildren(...snapshot.lines.map(consoleItem));
+  // Newest on top.
+  $('registrations').replaceChildren(
+    ...snapshot.registrations.map(registrationItem).reverse(),
+  );
+  showPhone(snapshot);
+});
+on('phone', showPhone);
+on('line', line => {
+  const list = $('console');
+  list.append(consoleItem(line));
+  list.lastElementChild?.scrollIntoView({ block: 'nearest' });
+});
+on('registration', registration =>
+  $('registrations').prepend(registrationItem(registration)),
 );
-events.addEventListener('background', event =>
-  runInBackground(JSON.parse((event as MessageEvent<string>).data)),
-);
+on('background', runInBackground);
 
 $('allow').onclick = () =>
   post('/preview/panel/permission', { answer: 'allow' });
@@ -99,6 +211,7 @@ $('foreground').onchange = () =>
   post('/preview/panel/foreground', { foreground: true });
 $('background').onchange = () =>
   post('/preview/panel/foreground', { foreground: false });
+$('restart').onclick = () => post('/preview/panel/restart', {});
 
 // What Android does to the web view's renderer under memory pressure: its
 // page is gone, and the app is told so.
@@ -140,7 +253,25 @@ $<HTMLFormElement>('answer').onsubmit = event => {
   post('/preview/panel/answer', {
     status: Number(form.get('status')),
     contentType: contentType === '' ? null : contentType,
-    bodyBase64: btoa(String.fromCharCode(...bytes)),
+    bodyBase64: base64Of(bytes),
     unreachable: form.has('unreachable'),
+    holdSeconds: form.has('holdForever')
+      ? null
+      : Number(form.get('holdSeconds')),
+  });
+};
+
+$<HTMLFormElement>('site').onsubmit = event => {
+  event.preventDefault();
+  post('/preview/panel/first-page-delay', {
+    ms: Number($<HTMLInputElement>('first-page-delay').value),
+  });
+};
+
+$<HTMLFormElement>('token').onsubmit = event => {
+  event.preventDefault();
+  const form = new FormData(event.target as HTMLFormElement);
+  post('/preview/panel/next-token', {
+    token: form.has('noToken') ? '' : String(form.get('nextToken')),
   });
 };

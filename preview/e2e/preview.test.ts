@@ -19,7 +19,7 @@ before(async () => {
 });
 after(async () => {
   await browser?.close();
-  preview?.close();
+  await preview?.close();
 });
 
 async function api(path: string, value: unknown) {
@@ -58,7 +58,7 @@ async function startApp(
 ) {
   await page?.close();
   await api('/preview/reset', { permission });
-  await api('/preview/site/delay', { ms: siteDelayMs });
+  await api('/preview/panel/first-page-delay', { ms: siteDelayMs });
   page = await browser.newPage();
   await page.goto(`${preview.url}/`, { waitUntil: 'domcontentloaded' });
   app = page.frameLocator('#app');

@@ -1,0 +1,63 @@
+// The push back end's registration script: it keeps what arrives and gives
+// the answer set from the panel, at once, later, never, or by cutting the
+// connection.
+import type { Hub } from './hub';
+import { readBody } from './requests';
+import type { Routes } from './routes';
+import type { RegistrationAnswer } from './state';
+
+export const registrationPath = '/registerfcm/25.php';
+
+function answerInWords(answer: RegistrationAnswer): string {
+  if (answer.unreachable) {
+    return 'connection cut, no answer';
+  }
+  if (answer.holdSeconds === null) {
+    return 'held for good, no answer';
+  }
+  const bytes = Buffer.from(answer.bodyBase64, 'base64').length;
+  const given = `${answer.status}, ${
+    answer.contentType ?? 'no Content-Type'
+  }, ${bytes} bytes`;
+  return answer.holdSeconds > 0
+    ? `held ${answer.holdSeconds} s, then ${given}`
+    : given;
+}
+
+export function registrationRoutes(hub: Hub): Routes {
+  return {
+    [`POST ${registrationPath}`]: async (request, response) => {
+      const body = await readBody(request);
+      const headers: Record<string, string> = {};
+      for (const [name, values] of Object.entries(request.headersDistinct)) {
+        headers[name] = (values ?? []).join(', ');
+      }
+      // The answer as set when the request arrived, whatever is set meanwhile.
+      const { answer } = hub.phone;
+      hub.received({
+        method: request.method ?? 'POST',
+        path: request.url ?? registrationPath,
+        headers,
+        bodyBase64: body.toString('base64'),
+        answered: answerInWords(answer),
+        start: hub.phone.starts,
+      });
+      if (answer.unreachable) {
+        request.socket.destroy();
+        return;
+      }
+      if (answer.holdSeconds === null) {
+        return;
+      }
+      setTimeout(() => {
+        response.writeHead(
+          answer.status,
+          answer.contentType === null
+            ? {}
+            : { 'Content-Type': answer.contentType },
+        );
+        response.end(Buffer.from(answer.bodyBase64, 'base64'));
+      }, answer.holdSeconds * 1000);
+    },
+  };
+}

@@ -1,0 +1,155 @@
+// Reading and answering the preview server's requests.
+import { readFile } from 'node:fs/promises';
+import type http from 'node:http';
+import path from 'node:path';
+
+/** A request the server refuses, with the status and the reason it gives. */
+export class Refused extends Error {
+  constructor(readonly status: number, message: string) {
+    super(message);
+  }
+}
+
+export const badRequest = (message: string) => new Refused(400, message);
+
+/**
+ * Fits the largest request the app and the panel make: a console line
+ * holding the largest registration answer (maxAnswerBytes), every byte
+ * escaped in JSON.
+ */
+export const maxBodyBytes = 16 * 1024 * 1024;
+export const maxAnswerBytes = 2 * 1024 * 1024;
+
+export async function readBody(request: http.IncomingMessage): Promise<Buffer> {
+  const declared = Number(request.headers['content-length'] ?? 0);
+  if (declared > maxBodyBytes) {
+    throw tooLarge();
+  }
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of request) {
+    size += (chunk as Buffer).length;
+    if (size > maxBodyBytes) {
+      throw tooLarge();
+    }
+    chunks.push(chunk as Buffer);
+  }
+  return Buffer.concat(chunks);
+}
+
+const tooLarge = () =>
+  new Refused(413, `request bodies here are at most ${maxBodyBytes} bytes`);
+
+export async function readJson(
+  request: http.IncomingMessage,
+): Promise<Record<string, unknown>> {
+  const text = (await readBody(request)).toString('utf8');
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw badRequest(
+      `expected a JSON object, got ${JSON.stringify(text.slice(0, 80))}`,
+    );
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw badRequest('expected a JSON object');
+  }
+  return value as Record<string, unknown>;
+}
+
+export function optionalText(value: unknown, name: string): string | undefined {
+  if (value === undefined || value === null) {
+    return undefined;
+  }
+  if (typeof value !== 'string') {
+    throw badRequest(`${name} must be text or absent`);
+  }
+  return value;
+}
+
+export function sendJson(
+  response: http.ServerResponse,
+  status: number,
+  value: unknown,
+): void {
+  response.writeHead(status, { 'Content-Type': 'application/json' });
+  response.end(JSON.stringify(value));
+}
+
+export const ok = (response: http.ServerResponse) =>
+  sendJson(response, 200, { ok: true });
+
+/** A stream of server-sent events: `send(event, data)` writes one. */
+export function eventStream(response: http.ServerResponse) {
+  response.writeHead(200, {
+    'Content-Type': 'text/event-stream',
+    'Cache-Control': 'no-store',
+    Connection: 'keep-alive',
+  });
+  response.write(':\n\n');
+  return {
+    response,
+    send(event: string, data: unknown) {
+      response.write(`event: ${event}\ndata: ${JSON.stringify(data)}\n\n`);
+    },
+  };
+}
+
+/** Every open stream of one kind; a closed one leaves by itself. */
+export function streamSet() {
+  const streams = new Set<ReturnType<typeof eventStream>>();
+  return {
+    open(response: http.ServerResponse) {
+      const stream = eventStream(response);
+      streams.add(stream);
+      response.on('close', () => streams.delete(stream));
+      return stream;
+    },
+    send(event: string, data: unknown) {
+      streams.forEach(stream => stream.send(event, data));
+    },
+    get size() {
+      return streams.size;
+    },
+    destroy() {
+      streams.forEach(stream => stream.response.destroy());
+    },
+  };
+}
+
+const types: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+};
+
+/** The file at `pathname` under `dir`, never outside it. */
+export async function serveFile(
+  dir: string,
+  pathname: string,
+  response: http.ServerResponse,
+): Promise<void> {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(pathname);
+  } catch {
+    throw badRequest(`malformed percent-escape in ${JSON.stringify(pathname)}`);
+  }
+  const file = path.normalize(path.join(dir, decoded));
+  if (!file.startsWith(dir + path.sep)) {
+    response.writeHead(404).end();
+    return;
+  }
+  try {
+    const content = await readFile(file);
+    response.writeHead(200, {
+      'Content-Type': types[path.extname(file)] ?? 'application/octet-stream',
+    });
+    response.end(content);
+  } catch {
+    response.writeHead(404, { 'Content-Type': 'text/plain' }).end('not found');
+  }
+}

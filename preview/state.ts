@@ -1,0 +1,76 @@
+// What the preview knows of the phone, and the events that carry its
+// changes to the panel. Shared by the server and the panel (types only there).
+
+/** A line of the console log and the context that wrote it. */
+export interface ConsoleLine {
+  /** 'preview' for the preview's own notes, such as a restart. */
+  readonly context: 'app' | 'background' | 'preview';
+  readonly line: string;
+}
+
+/** How the registration endpoint answers, as set from the panel. */
+export interface RegistrationAnswer {
+  readonly status: number;
+  /** null for no Content-Type header at all. */
+  readonly contentType: string | null;
+  readonly bodyBase64: string;
+  /** Cut the connection instead of answering. */
+  readonly unreachable: boolean;
+  /** Seconds to hold the answer back; null to hold it for good. */
+  readonly holdSeconds: number | null;
+}
+
+/** One request the registration endpoint received, and what it answered. */
+export interface Registration {
+  readonly method: string;
+  readonly path: string;
+  /** Every header as the browser sent it, by lower-case name. */
+  readonly headers: Readonly<Record<string, string>>;
+  readonly bodyBase64: string;
+  /** What the endpoint did, in words ("200, text/plain, 2 bytes", "held for good"). */
+  readonly answered: string;
+  /** Which start of the app sent it. */
+  readonly start: number;
+}
+
+export interface TrayItem {
+  readonly id: number;
+  readonly message: {
+    readonly notification?: { readonly title?: string; readonly body?: string };
+  };
+}
+
+/** The phone around the app: small, sent whole whenever any of it changes. */
+export interface Phone {
+  readonly foreground: boolean;
+  readonly permissionPending: boolean;
+  readonly answer: RegistrationAnswer;
+  readonly tray: readonly TrayItem[];
+  /** How long the site's first page takes to arrive, in milliseconds. */
+  readonly firstPageDelayMs: number;
+  /** Counts the app's starts, for the panel to load the app again on a restart. */
+  readonly starts: number;
+}
+
+export interface PreviewState extends Phone {
+  readonly lines: readonly ConsoleLine[];
+  readonly registrations: readonly Registration[];
+}
+
+/** The panel's event stream: one snapshot on connecting, then changes only. */
+export interface PanelEvents {
+  snapshot: PreviewState & { readonly startAddress: string };
+  phone: Phone;
+  line: ConsoleLine;
+  registration: Registration;
+  /** A message for the app's background handler, in a context of its own. */
+  background: unknown;
+}
+
+export const defaultAnswer: RegistrationAnswer = {
+  status: 200,
+  contentType: 'text/plain; charset=utf-8',
+  bodyBase64: 'T0s=', // OK
+  unreachable: false,
+  holdSeconds: 0,
+};

@@ -1,0 +1,28 @@
+// npm run mutate: which faults in app/ and platform/ the Jest suite notices.
+// Not part of npm test: it takes minutes. The report: dist/mutation/.
+/** @type {import('@stryker-mutator/api/core').PartialStrykerOptions} */
+export default {
+  testRunner: 'jest',
+  jest: { configFile: 'jest.config.js', enableFindRelatedTests: true },
+  coverageAnalysis: 'perTest',
+  mutate: [
+    'app/**/*.{ts,tsx}',
+    'platform/**/*.{ts,tsx}',
+    '!**/__tests__/**',
+    // The preview's bindings run in the Chromium suite, not in Jest.
+    '!**/*.web.{ts,tsx}',
+    // The tests' own stand-ins: mutating them would test the tests.
+    '!platform/**/fake.ts',
+    '!platform/push/native_stub.ts',
+    '!platform/insets/given.tsx',
+    '!platform/http/node.ts',
+    // Values that configure writes, not logic.
+    '!app/settings.ts',
+    '!app/appearance.ts',
+  ],
+  ignoreStatic: true,
+  tempDirName: 'dist/stryker-tmp',
+  reporters: ['clear-text', 'progress', 'html'],
+  htmlReporter: { fileName: 'dist/mutation/index.html' },
+  clearTextReporter: { allowColor: false, logTests: false },
+};
