@@ -4,7 +4,10 @@
 export default {
   testRunner: 'jest',
   jest: { configFile: 'jest.config.js', enableFindRelatedTests: true },
-  coverageAnalysis: 'perTest',
+  // Each mutant in a fresh Jest run: much of the app is module-level
+  // (constants, the functions bound at load), which a mutant switched on per
+  // test would never reach.
+  coverageAnalysis: 'all',
   mutate: [
     'app/**/*.{ts,tsx}',
     'platform/**/*.{ts,tsx}',
@@ -20,7 +23,6 @@ export default {
     '!app/settings.ts',
     '!app/appearance.ts',
   ],
-  ignoreStatic: true,
   tempDirName: 'dist/stryker-tmp',
   reporters: ['clear-text', 'progress', 'html'],
   htmlReporter: { fileName: 'dist/mutation/index.html' },

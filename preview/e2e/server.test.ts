@@ -1,0 +1,314 @@
+// The preview server's limits and its command-line tools, without a browser.
+import assert from 'node:assert/strict';
+import { execFile, spawn } from 'node:child_process';
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import http from 'node:http';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+
+import { startPreview, type Preview } from '../server';
+
+const root = path.resolve(__dirname, '../..');
+
+/** A raw request, so that Host and Origin can be anything. */
+function request(
+  url: string,
+  options: http.RequestOptions & { body?: string | Buffer } = {},
+): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const outgoing = http.request(url, options, incoming => {
+      const chunks: Buffer[] = [];
+      incoming.on('data', chunk => chunks.push(chunk));
+      incoming.on('end', () =>
+        resolve({
+          status: incoming.statusCode ?? 0,
+          body: Buffer.concat(chunks).toString('utf8'),
+        }),
+      );
+    });
+    outgoing.on('error', reject);
+    // A server that refuses a body may reset the connection after its answer.
+    outgoing.on('socket', socket => socket.on('error', () => {}));
+    outgoing.end(options.body);
+  });
+}
+
+const postJson = (url: string, value: unknown, headers = {}) =>
+  request(url, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', ...headers },
+    body: JSON.stringify(value),
+  });
+
+/** Bytes a panel receives from the moment it connects, snapshot included. */
+function watchPanel(url: string) {
+  let bytes = 0;
+  let text = '';
+  const events = http.get(`${url}/preview/panel/events`, incoming =>
+    incoming.on('data', (chunk: Buffer) => {
+      bytes += chunk.length;
+      if (text.length < 100_000) {
+        text += chunk.toString('utf8');
+      }
+    }),
+  );
+  // Closing the stream ends the request with an error of its own.
+  events.on('error', () => {});
+  return {
+    get bytes() {
+      return bytes;
+    },
+    get text() {
+      return text;
+    },
+    close: () => events.destroy(),
+  };
+}
+
+const until = async (check: () => boolean, seconds = 30) => {
+  const deadline = Date.now() + seconds * 1000;
+  while (!check()) {
+    assert.ok(Date.now() < deadline, 'timed out');
+    await new Promise(resolve => setTimeout(resolve, 20));
+  }
+};
+
+describe('the preview server', () => {
+  let preview: Preview;
+  before(async () => {
+    preview = await startPreview({ port: 0, permission: 'allow' });
+  });
+  after(() => preview.close());
+
+  it('answers its own pages, by either name of this machine', async () => {
+    const port = new URL(preview.url).port;
+    for (const host of [`127.0.0.1:${port}`, `localhost:${port}`]) {
+      const answer = await postJson(
+        `${preview.url}/preview/console`,
+        { line: 'hello' },
+        { Host: host, Origin: `http://${host}` },
+      );
+      assert.equal(answer.status, 200, answer.body);
+    }
+  });
+
+  for (const [name, headers] of [
+    ['a foreign Host', { Host: 'evil.example' }],
+    ['a foreign Host on the right port', { Host: 'evil.example:8080' }],
+    ['a foreign Origin', { Origin: 'http://evil.example' }],
+    ['the demo site as Origin', { Origin: 'http://127.0.0.1:1' }],
+  ] as const) {
+    it(`refuses ${name} with 403, and changes nothing`, async () => {
+      const count = preview.state.lines.length;
+      const answer = await postJson(
+        `${preview.url}/preview/console`,
+        { line: 'from elsewhere' },
+        headers,
+      );
+      assert.equal(answer.status, 403);
+      assert.match(answer.body, /only the preview itself/);
+      assert.equal(preview.state.lines.length, count);
+    });
+  }
+
+  it('refuses a body over the limit with 413 and a message', async () => {
+    const answer = await request(`${preview.url}/preview/console`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: Buffer.alloc(17 * 1024 * 1024, 0x20),
+    });
+    assert.equal(answer.status, 413);
+    assert.match(answer.body, /at most \d+ bytes/);
+  });
+
+  it('answers a malformed percent-escape with 400', async () => {
+    const answer = await request(`${preview.url}/%E0%A4%A`);
+    assert.equal(answer.status, 400);
+    assert.match(answer.body, /malformed percent-escape/);
+  });
+
+  it('says "no app is connected" to a push while no panel is open', async () => {
+    const answer = await postJson(`${preview.url}/preview/push/send`, {
+      title: 'Sale',
+    });
+    assert.equal(answer.status, 409);
+    assert.match(answer.body, /no app is connected/);
+  });
+
+  it('streams a panel each change, not the whole state again', async () => {
+    const panel = watchPanel(preview.url);
+    await until(() => panel.text.includes('event: snapshot'));
+    const afterSnapshot = panel.bytes;
+    const large = 'x'.repeat(5 * 1024 * 1024);
+    assert.equal(
+      (await postJson(`${preview.url}/preview/console`, { line: large }))
+        .status,
+      200,
+    );
+    for (let i = 0; i < 100; i++) {
+      await postJson(`${preview.url}/preview/console`, {
+        line: `small ${i}`,
+      });
+    }
+    await until(() => panel.bytes - afterSnapshot > large.length + 100 * 40);
+    await new Promise(resolve => setTimeout(resolve, 200));
+    panel.close();
+    const streamed = panel.bytes - afterSnapshot;
+    // The large line once, and about 60 bytes for each small one.
+    assert.ok(
+      streamed < large.length + 100 * 200,
+      `${streamed} bytes streamed`,
+    );
+  });
+});
+
+describe('a request during the build', () => {
+  it('is answered once the build is done', async () => {
+    const port = await freePort();
+    const starting = startPreview({ port, permission: 'allow' });
+    await connectable(port);
+    const answered = request(`http://127.0.0.1:${port}/`);
+    const preview = await starting;
+    try {
+      const answer = await answered;
+      assert.equal(answer.status, 200);
+      assert.match(answer.body, /<iframe/);
+    } finally {
+      await preview.close();
+    }
+  });
+});
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
+    probe.on('error', reject);
+  });
+}
+
+async function connectable(port: number) {
+  for (;;) {
+    const ok = await new Promise<boolean>(resolve => {
+      const socket = net.connect(port, '127.0.0.1', () => {
+        socket.destroy();
+        resolve(true);
+      });
+      socket.on('error', () => resolve(false));
+    });
+    if (ok) {
+      return;
+    }
+    await new Promise(resolve => setTimeout(resolve, 20));
+  }
+}
+
+/** Runs one of the command-line tools as npm would. */
+function tool(
+  file: string,
+  args: string[],
+): Promise<{ code: number; stdout: string; stderr: string }> {
+  return new Promise(resolve => {
+    execFile(
+      process.execPath,
+      ['--import', 'tsx', path.join(root, file), ...args],
+      { cwd: root },
+      (error, stdout, stderr) =>
+        resolve({
+          code: error ? Number(error.code ?? 1) : 0,
+          stdout,
+          stderr,
+        }),
+    );
+  });
+}
+
+describe('the command-line tools', () => {
+  for (const file of ['preview/cli.ts', 'preview/push_cli.ts']) {
+    it(`${file} answers --help with its usage`, async () => {
+      const run = await tool(file, ['--help']);
+      assert.equal(run.code, 0);
+      assert.match(run.stdout, /^usage: npm run /);
+      assert.equal(run.stderr, '');
+    });
+
+    for (const args of [
+      ['--bogus'],
+      ['--port'],
+      ['--port', 'eighty'],
+      ['--port', '70000'],
+    ]) {
+      it(`${file} ${args.join(' ')} gives one line and exit 2`, async () => {
+        const run = await tool(file, args);
+        assert.equal(run.code, 2);
+        assert.equal(run.stderr.trim().split('\n').length, 1, run.stderr);
+        assert.doesNotMatch(run.stderr, /\n\s+at /);
+      });
+    }
+  }
+
+  it('npm run push with no preview running says so and exits 1', async () => {
+    const run = await tool('preview/push_cli.ts', [
+      '--port',
+      String(await freePort()),
+    ]);
+    assert.equal(run.code, 1);
+    assert.match(run.stderr, /^no preview answers on port \d+/);
+  });
+
+  it('npm run push with no app page open says "no app is connected"', async () => {
+    const preview = await startPreview({ port: 0 });
+    try {
+      const run = await tool('preview/push_cli.ts', [
+        '--port',
+        new URL(preview.url).port,
+        '--title',
+        'Sale',
+      ]);
+      assert.equal(run.code, 1);
+      assert.match(run.stderr, /no app is connected/);
+      assert.equal(run.stdout, '');
+    } finally {
+      await preview.close();
+    }
+  });
+
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    it(`the preview removes its build when stopped by ${signal}`, async () => {
+      const tmp = await mkdtemp(path.join(os.tmpdir(), 'preview-test-'));
+      let child: ReturnType<typeof spawn> | undefined;
+      try {
+        child = spawn(
+          process.execPath,
+          [
+            '--import',
+            'tsx',
+            path.join(root, 'preview/cli.ts'),
+            '--port',
+            String(await freePort()),
+          ],
+          { cwd: root, env: { ...process.env, TMPDIR: tmp } },
+        );
+        let output = '';
+        child.stdout?.on('data', chunk => (output += chunk));
+        const exited = new Promise(resolve => child?.on('exit', resolve));
+        // The build takes seconds, more on a busy machine.
+        await until(() => output.includes('Stop with Ctrl+C.'), 120);
+        const builds = async () =>
+          (await readdir(tmp)).filter(name => name.startsWith('preview-'));
+        assert.equal((await builds()).length, 1);
+        child.kill(signal);
+        assert.equal(await exited, 0);
+        assert.deepEqual(await builds(), []);
+      } finally {
+        child?.kill('SIGKILL');
+        await rm(tmp, { recursive: true, force: true });
+      }
+    });
+  }
+});
