@@ -119,6 +119,15 @@ export function panelRoutes(
       ok(response);
     },
 
+    'POST /preview/panel/push-failure': async (request, response) => {
+      const { step } = await readJson(request);
+      if (step !== null && step !== 'permission' && step !== 'token') {
+        throw badRequest('step must be "permission", "token" or null');
+      }
+      push.fail(step ?? undefined);
+      ok(response);
+    },
+
     'POST /preview/panel/next-token': async (request, response) => {
       const { token } = await readJson(request);
       push.handOut(optionalText(token, 'token'));
@@ -142,6 +151,7 @@ export function panelRoutes(
     'POST /preview/reset': async (request, response) => {
       permission = permissionOf((await readJson(request)).permission);
       push.restart(permission);
+      push.fail(undefined);
       hub.reset();
       site.homeDelayMs = 0;
       site.requests.length = 0;

@@ -24,6 +24,7 @@ export function createPushService(hub: Hub, preset?: PermissionAnswer) {
   let permission = preset;
   let waiters: ((answer: PermissionAnswer) => void)[] = [];
   let nextToken: string | undefined;
+  let failing: 'permission' | 'token' | undefined;
   let tokens = 0;
   let nextId = 1;
   const apps = streamSet();
@@ -52,6 +53,12 @@ export function createPushService(hub: Hub, preset?: PermissionAnswer) {
 
   const routes: Routes = {
     'POST /preview/push/permission': async (_, response) => {
+      if (failing === 'permission') {
+        throw new Refused(
+          503,
+          'the permission request failed, as set in the panel',
+        );
+      }
       const answer =
         permission ??
         (await new Promise<PermissionAnswer>(resolve => {
@@ -63,6 +70,9 @@ export function createPushService(hub: Hub, preset?: PermissionAnswer) {
       });
     },
     'POST /preview/push/token': (_, response) => {
+      if (failing === 'token') {
+        throw new Refused(503, 'the token fetch failed, as set in the panel');
+      }
       tokens += 1;
       const token =
         nextToken ??
@@ -101,6 +111,14 @@ export function createPushService(hub: Hub, preset?: PermissionAnswer) {
         tray: hub.phone.tray.filter(entry => entry !== item),
       });
       apps.send('opened', item.message);
+    },
+    /** Which step of the app's push set-up fails from now on, if any. */
+    fail(step: 'permission' | 'token' | undefined) {
+      failing = step;
+    },
+    /** How many app pages listen for messages: the app subscribes once permission is granted. */
+    get subscriptions() {
+      return apps.size;
     },
     /** The token the next start of the app gets ("" for none at all). */
     handOut(token: string | undefined) {

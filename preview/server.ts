@@ -127,6 +127,10 @@ export async function startPreview(options: PreviewOptions) {
     get state() {
       return hub.state;
     },
+    /** App pages subscribed to messages. */
+    get pushSubscriptions() {
+      return push.subscriptions;
+    },
     async close() {
       hub.close();
       push.close();

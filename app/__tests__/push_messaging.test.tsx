@@ -72,6 +72,11 @@ describe('the permission request', () => {
       expect(screen.queryByTestId('dialog')).toBeNull();
       expect(fake.calls).not.toContain('getToken');
       expect(registration).not.toHaveBeenCalled();
+      // The site stays.
+      expect(screen.getByTestId('web-view').props.newSource).toEqual({
+        uri: startAddress,
+        method: 'GET',
+      });
     },
   );
 });
@@ -92,6 +97,13 @@ describe('the token', () => {
       'onMessage',
       'onNotificationOpenedApp',
     ]);
+  });
+
+  it('is registered without waiting: a foreground message meanwhile opens its dialog', async () => {
+    registration.mockImplementation(() => new Promise(() => {}));
+    await startApp();
+    await foreground({ notification: { title: 'Meanwhile' } });
+    expect(dialogTitles()).toEqual(['Meanwhile']);
   });
 
   it('when absent is logged as null and not registered; the handlers still are', async () => {

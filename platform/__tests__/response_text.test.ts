@@ -6,6 +6,9 @@ const text = (bytes: number[], contentType = 'text/plain; charset=utf-8') =>
 describe('UTF-8', () => {
   it.each([
     ['a 2-byte character', [0xc3, 0xa9], 'é'],
+    ['the lowest 2-byte lead', [0xc2, 0xa9], '©'],
+    ['the highest 2-byte form', [0xdf, 0xbf], '\u07ff'],
+    ['the highest 3-byte form', [0xef, 0xbf, 0xbf], '\uffff'],
     ['a 3-byte character', [0xe2, 0x82, 0xac], '€'],
     ['another 3-byte character', [0xe4, 0xb8, 0xad], '中'],
     ['a 4-byte character, as a surrogate pair', [0xf0, 0x9f, 0x98, 0x80], '😀'],
@@ -33,6 +36,8 @@ describe('UTF-8', () => {
     ['a code point above U+10FFFF', [0xf4, 0x90, 0x80, 0x80], 0xf4, 0],
     ['a lead byte beyond F4', [0xf5, 0x80, 0x80, 0x80], 0xf5, 0],
     ['a lone continuation byte', [0x61, 0x80], 0x80, 1],
+    ['continuation bytes only', [0x80, 0x80, 0x80, 0x80], 0x80, 0],
+    ['an overlong lead before continuations', [0xc0, 0x80, 0x80], 0xc0, 0],
     ['a 2-byte sequence cut short', [0x61, 0xc3], 0xc3, 1],
     ['a 3-byte sequence cut short', [0xe2, 0x82], 0xe2, 0],
     ['a 4-byte sequence cut short', [0xf0, 0x9f, 0x98], 0xf0, 0],
@@ -75,7 +80,7 @@ describe('the charset', () => {
     'text/plain; charset=iso-ir-6',
     'text/plain; charset=ANSI_X3.4-1968',
   ])('%s refuses a byte above 0x7F', contentType => {
-    expect(text([0x63, 0x61], contentType)).toBe('ca');
+    expect(text([0x63, 0x61, 0x7f], contentType)).toBe('ca\u007f');
     expect(() => text(cafe, contentType)).toThrow(
       'invalid us-ascii: byte 0xe9 at offset 3',
     );

@@ -55,10 +55,13 @@ const lines = (context?: string) =>
 async function startApp(
   permission: 'allow' | 'deny' | null = 'allow',
   siteDelayMs = 0,
+  /** Sets the phone up further before the app starts. */
+  prepare?: () => Promise<void>,
 ) {
   await page?.close();
   await api('/preview/reset', { permission });
   await api('/preview/panel/first-page-delay', { ms: siteDelayMs });
+  await prepare?.();
   page = await browser.newPage();
   await page.goto(`${preview.url}/`, { waitUntil: 'domcontentloaded' });
   app = page.frameLocator('#app');
@@ -69,6 +72,25 @@ async function startGranted() {
   await eventually(() =>
     assert.match(lines().at(-1) ?? '', /^📡 Token registered response: /),
   );
+}
+
+async function box(locator: ReturnType<Page['locator']>) {
+  const found = await locator.boundingBox();
+  assert.ok(found, 'the element is laid out');
+  return found;
+}
+
+/** The site is shown in the web view, at the start address. */
+async function siteShown() {
+  const site = app.frameLocator('iframe[data-testid=web-view]');
+  await site.getByRole('heading', { name: 'Demo site' }).waitFor();
+  assert.equal(
+    await app.locator('iframe[data-testid=web-view]').getAttribute('src'),
+    preview.siteUrl,
+  );
+  await app
+    .locator('[data-testid=loading-indicator]')
+    .waitFor({ state: 'detached' });
 }
 
 const push = (message: { title?: string; body?: string; dataOnly?: boolean }) =>
@@ -96,6 +118,31 @@ describe('the first page', () => {
     assert.equal(
       await app.locator('[data-testid=loading-indicator]').count(),
       0,
+    );
+    await site.getByRole('heading', { name: 'Slow page' }).waitFor();
+    assert.equal(
+      await app.locator('[data-testid=loading-indicator]').count(),
+      0,
+    );
+  });
+
+  it('centres the spinner over the web view', async () => {
+    await startApp('allow', 1500);
+    const spinner = await box(
+      app.locator('[data-testid=loading-indicator] [role=progressbar]'),
+    );
+    const webView = await box(app.locator('iframe[data-testid=web-view]'));
+    const centre = (b: {
+      x: number;
+      y: number;
+      width: number;
+      height: number;
+    }) => [b.x + b.width / 2, b.y + b.height / 2];
+    const [sx, sy] = centre(spinner);
+    const [wx, wy] = centre(webView);
+    assert.ok(
+      Math.abs(sx! - wx!) <= 1 && Math.abs(sy! - wy!) <= 1,
+      `${sx},${sy} vs ${wx},${wy}`,
     );
   });
 });
@@ -145,11 +192,76 @@ describe('the permission', () => {
     await eventually(() =>
       assert.deepEqual(lines(), [' Notification permission denied']),
     );
+    // Nothing listens: the app subscribes only once permission is granted.
+    assert.equal(preview.pushSubscriptions, 0);
     await push({ title: 'Sale', body: 'now' });
-    await new Promise(resolve => setTimeout(resolve, 500));
-    assert.deepEqual(lines(), [' Notification permission denied']);
     assert.equal(preview.state.registrations.length, 0);
     assert.equal(await app.locator('[data-testid=dialog]').count(), 0);
+    await siteShown();
+  });
+
+  it('refused leaves the background handler logging all the same', async () => {
+    await startApp('deny');
+    await eventually(() =>
+      assert.deepEqual(lines(), [' Notification permission denied']),
+    );
+    await page.getByLabel('Background').check();
+    await eventually(() => assert.equal(preview.state.foreground, false));
+    await push({ title: 'Sale' });
+    await eventually(() =>
+      assert.deepEqual(lines('background'), ['Background message: Sale']),
+    );
+  });
+
+  for (const step of ['permission', 'token'] as const) {
+    it(`a failing ${step} step ends the set-up, reported, and the site stays`, async () => {
+      await startApp('allow', 0, () =>
+        api('/preview/panel/push-failure', { step }),
+      );
+      await eventually(() =>
+        assert.match(
+          lines().at(-1) ?? '',
+          /^Uncaught: Error: push service: 503 /,
+        ),
+      );
+      await siteShown();
+      assert.equal(preview.pushSubscriptions, 0);
+      assert.equal(preview.state.registrations.length, 0);
+    });
+  }
+
+  it('granted with a token holding a quote and a backslash sends it escaped', async () => {
+    await startApp('allow', 0, () =>
+      api('/preview/panel/next-token', { token: 'tok"en\\x' }),
+    );
+    await eventually(() => assert.equal(preview.state.registrations.length, 1));
+    assert.equal(
+      Buffer.from(
+        preview.state.registrations[0]!.bodyBase64,
+        'base64',
+      ).toString('utf8'),
+      `{"regId":"tok\\"en\\\\x","pkgId":${JSON.stringify(packageIdentifier)}}`,
+    );
+    await eventually(() => assert.ok(lines().includes('FCM Token: tok"en\\x')));
+  });
+
+  it('granted with no token logs null, registers nothing, and still shows a foreground push', async () => {
+    await startApp('allow', 0, () =>
+      api('/preview/panel/next-token', { token: '' }),
+    );
+    await eventually(() =>
+      assert.deepEqual(lines().slice(-2), [
+        'Notification permission granted',
+        'FCM Token: null',
+      ]),
+    );
+    await eventually(() => assert.equal(preview.pushSubscriptions, 1));
+    await push({ title: 'Sale', body: 'now' });
+    await app.locator('[data-testid=dialog]').waitFor();
+    await eventually(() =>
+      assert.equal(lines().at(-1), 'Foreground message: Sale'),
+    );
+    assert.equal(preview.state.registrations.length, 0);
   });
 });
 
@@ -184,9 +296,38 @@ describe('a foreground push', () => {
       const dialog = app.locator('[data-testid=dialog]');
       await dialog.waitFor();
       assert.equal(await dialog.innerText(), `${title}\n${content}\nOK`);
-      assert.equal(lines().at(-1), line);
+      await eventually(() => assert.equal(lines().at(-1), line));
     });
   }
+
+  it('with an empty title and body shows both empty', async () => {
+    await push({ title: '', body: '' });
+    await app.locator('[data-testid=dialog]').waitFor();
+    assert.equal(
+      await app.locator('[data-testid=dialog-title]').textContent(),
+      '',
+    );
+    assert.equal(
+      await app.locator('[data-testid=dialog-content]').textContent(),
+      '',
+    );
+    await eventually(() =>
+      assert.equal(lines().at(-1), 'Foreground message: '),
+    );
+  });
+
+  it('with line breaks and an emoji in its title shows and logs it unchanged', async () => {
+    const title = 'Two\nlines\r\n🎉 party';
+    await push({ title, body: 'b' });
+    await app.locator('[data-testid=dialog]').waitFor();
+    assert.equal(
+      await app.locator('[data-testid=dialog-title]').textContent(),
+      title,
+    );
+    await eventually(() =>
+      assert.equal(lines().at(-1), `Foreground message: ${title}`),
+    );
+  });
 
   it('that carries only data is logged and shows nothing', async () => {
     await push({ dataOnly: true });
@@ -215,8 +356,42 @@ describe('a foreground push', () => {
   });
 });
 
+describe('a registration still waiting for its answer', () => {
+  it('holds up nothing: a foreground push meanwhile opens its dialog', async () => {
+    await startApp(null);
+    await api('/preview/panel/answer', { status: 200, holdSeconds: null });
+    await page.getByRole('button', { name: 'Allow', exact: true }).click();
+    await eventually(() => assert.equal(preview.state.registrations.length, 1));
+    await push({ title: 'Meanwhile' });
+    await app.locator('[data-testid=dialog]').waitFor();
+    assert.deepEqual(await dialogTitles(), ['Meanwhile']);
+    await eventually(() =>
+      assert.equal(lines().at(-1), 'Foreground message: Meanwhile'),
+    );
+    assert.ok(!lines().some(line => line.startsWith('📡')));
+  });
+});
+
 describe('the background', () => {
   beforeEach(startGranted);
+
+  for (const [name, message, line] of [
+    ['a data-only message', { dataOnly: true }, 'Background message: null'],
+    [
+      'a title with line breaks and an emoji',
+      { title: 'Two\nlines\r\n🎉 party' },
+      'Background message: Two\nlines\r\n🎉 party',
+    ],
+  ] as const) {
+    it(`logs ${name} unchanged, marked as the background's`, async () => {
+      await page.getByLabel('Background').check();
+      await eventually(() => assert.equal(preview.state.foreground, false));
+      await push(message);
+      await eventually(() => assert.deepEqual(lines('background'), [line]));
+      const marked = page.locator('#console li[data-context=background]');
+      assert.equal(await marked.locator('.badge').innerText(), 'background');
+    });
+  }
 
   it('logs a message from a context of its own, and a tray tap logs the opened notification', async () => {
     await page.getByLabel('Background').check();
@@ -258,7 +433,12 @@ describe('a registration answer', () => {
       'Failed to register token: Error: invalid utf-8: sequence starting 0xe9 at offset 0',
     ],
     [
-      'that never comes',
+      'with an empty body',
+      { status: 200, contentType: 'text/plain', bodyBase64: '' },
+      '📡 Token registered response: ',
+    ],
+    [
+      'that never comes: no network',
       { status: 200, unreachable: true },
       'Failed to register token: TypeError: Failed to fetch',
     ],
@@ -267,20 +447,15 @@ describe('a registration answer', () => {
       await startApp(null);
       await api('/preview/panel/answer', answer);
       await page.getByRole('button', { name: 'Allow', exact: true }).click();
-      await eventually(() => assert.equal(lines().length, 3));
-      assert.equal(lines()[2], line);
+      await eventually(() => assert.equal(lines()[2], line));
+      assert.equal(lines().length, 3);
+      await siteShown();
     });
   }
 });
 
 describe('the phone', () => {
   beforeEach(startGranted);
-
-  const box = async (locator: ReturnType<Page['locator']>) => {
-    const found = await locator.boundingBox();
-    assert.ok(found, 'the element is laid out');
-    return found;
-  };
 
   it("lays the site's frame out between the status bar and the navigation bar", async () => {
     const site = await box(app.locator('iframe[data-testid=web-view]'));
@@ -356,5 +531,65 @@ describe('the phone', () => {
     await app.locator('[data-testid=dialog]').waitFor();
     assert.equal(await direction('dialog-title'), 'rtl');
     assert.equal(await direction('dialog-content'), 'rtl');
+  });
+});
+
+describe('the panel', () => {
+  it('restarts the app: a new token, the prompt again, a separator in the log', async () => {
+    await startApp(null);
+    await page.getByRole('button', { name: 'Allow', exact: true }).click();
+    await eventually(() => assert.equal(preview.state.registrations.length, 1));
+    const first = lines().find(line => line.startsWith('FCM Token: '));
+
+    await page.getByRole('button', { name: 'Restart app' }).click();
+    await page.locator('#prompt').waitFor();
+    await page.getByRole('button', { name: 'Allow', exact: true }).click();
+    await eventually(() => assert.equal(preview.state.registrations.length, 2));
+    const tokens = lines().filter(line => line.startsWith('FCM Token: '));
+    assert.equal(tokens.length, 2);
+    assert.notEqual(tokens[1], first);
+    assert.equal(
+      await page.locator('#console li.from-preview').innerText(),
+      'The app was restarted',
+    );
+    assert.equal(
+      await page.locator('#registrations li.after-restart').count(),
+      1,
+    );
+  });
+
+  it('shows the answer the endpoint gives now, also after a reload', async () => {
+    await startApp('allow');
+    await api('/preview/panel/answer', {
+      status: 503,
+      contentType: null,
+      bodyBase64: btoa('busy'),
+      holdSeconds: 2,
+    });
+    await page.reload({ waitUntil: 'domcontentloaded' });
+    const field = (name: string) => page.locator(`#answer [name=${name}]`);
+    await eventually(async () =>
+      assert.equal(await field('status').inputValue(), '503'),
+    );
+    assert.equal(await field('contentType').inputValue(), '');
+    assert.equal(await field('bodyHex').inputValue(), '62 75 73 79');
+    assert.equal(await field('holdSeconds').inputValue(), '2');
+  });
+
+  it('shows each registration: request line, type, length, body as text or hex, the answer', async () => {
+    await startGranted();
+    const entry = page.locator('#registrations li').first();
+    await entry.waitFor();
+    const text = await entry.innerText();
+    assert.match(text, /^POST \/registerfcm\/25\.php/);
+    assert.match(text, /Content-Type: application\/json; charset=utf-8/);
+    assert.match(text, /Content-Length: \d+/);
+    assert.match(text, /Answered: 200, text\/plain; charset=utf-8, 2 bytes/);
+    assert.match(await entry.locator('pre').first().innerText(), /^\{"regId":/);
+    await entry.getByRole('button', { name: 'Show hex' }).click();
+    assert.match(
+      await entry.locator('pre').first().innerText(),
+      /^7b 22 72 65/,
+    );
   });
 });
