@@ -20,7 +20,12 @@ module.exports = {
   },
   overrides: [
     {
-      files: ['platform/**', 'jest.setup.ts'],
+      // The bench's yardstick entry holds the libraries and nothing of ours.
+      files: [
+        'platform/**',
+        'jest.setup.ts',
+        'scripts/bench/libraries_entry.tsx',
+      ],
       rules: { 'no-restricted-imports': 'off' },
     },
   ],

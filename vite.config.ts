@@ -59,5 +59,3 @@ export function previewConfig(
     },
   });
 }
-
-export default previewConfig('https://example.com');

@@ -1,7 +1,8 @@
 // Prints the Hermes bytecode size of the app's Android release bundle next to
-// that of the app React Native's template generates, built the same way in
-// this one run, their ratio (goal: at most 1.08), and what each of the app's
-// own modules costs.
+// that of the app React Native's template generates and of an entry with the
+// two native libraries alone, built the same way in this one run, the ratio
+// to the template (goal: at most 1.08), and what each of the app's own
+// modules costs. The bundles stay in dist/bench/ for startup.ts.
 const path = require('node:path');
 const { buildAndroidBundle } = require('../android_bundle');
 const { moduleSizes } = require('./module_sizes');
@@ -19,6 +20,10 @@ const template = buildAndroidBundle(
   'scripts/bench/template_app.tsx',
   out('template'),
 );
+const libraries = buildAndroidBundle(
+  'scripts/bench/libraries_entry.tsx',
+  out('libraries'),
+);
 const ratio = app.size / template.size;
 
 console.log(
@@ -26,7 +31,13 @@ console.log(
 );
 console.log(`  app:       ${bytes(app.size)}`);
 console.log(`  template:  ${bytes(template.size)}`);
-console.log(`  ratio:     ${ratio.toFixed(3)} (goal <= 1.08)`);
+console.log(
+  `  libraries: ${bytes(libraries.size)} (WebView and messaging, no app code)`,
+);
+console.log(`  app / template:  ${ratio.toFixed(3)} (goal <= 1.08)`);
+console.log(
+  `  libraries / template: ${(libraries.size / template.size).toFixed(3)}`,
+);
 
 const ours = moduleSizes(app.bundle, require(idsFile), file =>
   /^(app|platform)\/|^node_modules\/content-type\//.test(file),

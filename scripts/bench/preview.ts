@@ -1,27 +1,71 @@
 // Time from opening a page to the start address's request reaching the demo
-// site: the app's preview page against a plain page holding only an iframe
-// of the same site, alternated in one Chromium run (goal: ratio <= 1.25).
+// site, alternated in one Chromium run: the app's preview page, a plain page
+// holding only an iframe of the site, and the least react-native-web page
+// that shows the site (one view, one iframe), built with the preview's own
+// Vite settings. Goal: app / minimal react-native-web page <= 1.10.
+import { mkdtemp, rm } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+import { build } from 'vite';
 
 import { launchChromium } from '../../preview/e2e/chromium';
+import { serveFile } from '../../preview/requests';
 import { startPreview } from '../../preview/server';
+import { previewConfig } from '../../vite.config';
 
-const rounds = 7;
+const rounds = 9;
+
+async function buildMinimal(startAddress: string): Promise<string> {
+  const outDir = await mkdtemp(path.join(os.tmpdir(), 'bench-rnw-'));
+  const config = previewConfig(startAddress, outDir);
+  await build({
+    ...config,
+    root: path.join(__dirname, 'rnw_minimal'),
+    build: {
+      ...config.build,
+      rollupOptions: {
+        input: path.join(__dirname, 'rnw_minimal/index.html'),
+      },
+    },
+    configFile: false,
+  });
+  return outDir;
+}
+
+async function serve(
+  handler: http.RequestListener,
+): Promise<{ url: string; server: http.Server }> {
+  const server = http.createServer(handler);
+  await new Promise<void>(resolve => server.listen(0, '127.0.0.1', resolve));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    server,
+  };
+}
 
 async function main() {
   const preview = await startPreview({ port: 0, permission: 'allow' });
-  const plain = http.createServer((_, response) => {
+  const minimalDir = await buildMinimal(preview.siteUrl);
+  const plain = await serve((_, response) => {
     response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
     response.end(
       `<!doctype html><html><body style="margin:0"><iframe src="${preview.siteUrl}/" style="border:0;width:100%;height:100vh"></iframe></body></html>`,
     );
   });
-  await new Promise<void>(resolve => plain.listen(0, '127.0.0.1', resolve));
-  const plainUrl = `http://127.0.0.1:${(plain.address() as AddressInfo).port}/`;
+  const minimal = await serve((request, response) => {
+    const { pathname } = new URL(request.url ?? '/', 'http://bench');
+    serveFile(
+      minimalDir,
+      pathname === '/' ? '/index.html' : pathname,
+      response,
+    ).catch(() => response.writeHead(400).end());
+  });
   const browser = await launchChromium();
-  // One context, so the built app comes from the cache after the warm-up, as
-  // an installed app's bundle comes from the phone itself.
+  // One context, so the built pages come from the cache after the warm-up,
+  // as an installed app's bundle comes from the phone itself.
   const context = await browser.newContext();
 
   async function timeToSite(url: string): Promise<number> {
@@ -39,31 +83,50 @@ async function main() {
     return arrived - start;
   }
 
-  const app: number[] = [];
-  const bare: number[] = [];
-  await timeToSite(`${preview.url}/app.html`); // warm-up: caches, first compile
-  await timeToSite(plainUrl);
+  const pages = {
+    app: `${preview.url}/app.html`,
+    plain: `${plain.url}/`,
+    minimal: `${minimal.url}/`,
+  };
+  const times: Record<keyof typeof pages, number[]> = {
+    app: [],
+    plain: [],
+    minimal: [],
+  };
+  for (const url of Object.values(pages)) {
+    await timeToSite(url); // warm-up: caches, first compile
+  }
   for (let round = 0; round < rounds; round++) {
-    app.push(await timeToSite(`${preview.url}/app.html`));
-    bare.push(await timeToSite(plainUrl));
+    for (const [name, url] of Object.entries(pages)) {
+      times[name as keyof typeof pages].push(await timeToSite(url));
+    }
   }
   const median = (values: number[]) =>
     [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+  const [app, bare, rnw] = [
+    median(times.app),
+    median(times.plain),
+    median(times.minimal),
+  ];
   console.log(
-    `Open to start address request, median of ${rounds} (Chromium, loopback)`,
+    `\nOpen to start address request, median of ${rounds} (Chromium, loopback)`,
   );
-  console.log(`  app preview:  ${median(app).toFixed(1)} ms`);
-  console.log(`  plain iframe: ${median(bare).toFixed(1)} ms`);
+  console.log(`  app preview:                ${app.toFixed(1)} ms`);
+  console.log(`  plain iframe page:          ${bare.toFixed(1)} ms`);
+  console.log(`  minimal react-native-web:   ${rnw.toFixed(1)} ms`);
+  console.log(`  app / plain iframe page:    ${(app / bare).toFixed(2)}`);
   console.log(
-    `  ratio:        ${(median(app) / median(bare)).toFixed(2)} (goal <= 1.25)`,
+    `  app / minimal rn-web page:  ${(app / rnw).toFixed(2)} (goal <= 1.10)`,
   );
 
   await browser.close();
-  plain.close();
-  preview.close();
+  plain.server.close();
+  minimal.server.close();
+  await preview.close();
+  await rm(minimalDir, { recursive: true, force: true });
 }
 
 main().catch(error => {
-  console.error(error);
+  console.error(String(error));
   process.exit(1);
 });

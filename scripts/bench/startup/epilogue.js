@@ -1,0 +1,34 @@
+/* global print, __bench -- the Hermes VM's and the prelude's */
+// Run after the bundle: start the registered root as the native side would,
+// then, once the VM's queue has run dry, print what was recorded.
+setTimeout(function () {
+  // React Native would report these to the native side, which is a stub here.
+  ErrorUtils.setGlobalHandler(function (error) {
+    __bench.errors.push(String((error && error.stack) || error).slice(0, 600));
+  });
+  try {
+    // The one root the entry registered (React Native registers LogBox too).
+    var appKey = __bench.app.getAppKeys().filter(function (key) {
+      return key !== 'LogBox';
+    })[0];
+    __bench.app.runApplication(appKey, { rootTag: 1, initialProps: {} });
+  } catch (error) {
+    __bench.errors.push(String((error && error.stack) || error).slice(0, 600));
+  }
+  var hops = 0;
+  (function report() {
+    // Timers of a few hops let React's scheduler finish the first render.
+    if (++hops < 50 && (__bench.created < 0 || __bench.committed < 0)) {
+      setTimeout(report, 0);
+      return;
+    }
+    print(
+      JSON.stringify({
+        registered: __bench.registered,
+        created: __bench.created,
+        committed: __bench.committed,
+        errors: __bench.errors,
+      }),
+    );
+  })();
+}, 0);
