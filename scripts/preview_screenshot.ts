@@ -1,0 +1,37 @@
+// Takes docs/preview.png: the preview with a token registered and a
+// foreground push open. For the emoji in the log to show, the machine needs
+// an emoji font (Debian: apt-get install fonts-noto-color-emoji).
+import path from 'node:path';
+
+import { launchChromium } from '../preview/e2e/chromium';
+import { startPreview } from '../preview/server';
+
+async function main() {
+  const preview = await startPreview({ port: 0, permission: 'allow' });
+  const browser = await launchChromium();
+  try {
+    const page = await browser.newPage({
+      viewport: { width: 1180, height: 820 },
+    });
+    await page.goto(`${preview.url}/`);
+    const app = page.frameLocator('#app');
+    await app
+      .frameLocator('iframe[data-testid=web-view]')
+      .getByRole('heading', { name: 'Demo site' })
+      .waitFor();
+    await page.locator('#registrations li').first().waitFor();
+    await page.locator('#push button[type=submit]').click();
+    await app.locator('[data-testid=dialog]').waitFor();
+    await page.screenshot({
+      path: path.resolve(__dirname, '../docs/preview.png'),
+    });
+  } finally {
+    await browser.close();
+    await preview.close();
+  }
+}
+
+main().catch(error => {
+  console.error(String(error));
+  process.exit(1);
+});
