@@ -2,6 +2,7 @@
 import { parseArgs } from 'node:util';
 
 import { startAddress } from '../app/settings';
+import { commonOptions, fail, parsedOrFail, portOrHelp } from './command_line';
 import { startPreview } from './server';
 
 const usage = `usage: npm run preview -- [--port N] [--permission allow|deny] [--real-site]
@@ -11,33 +12,16 @@ Builds the app for the browser and serves it with a panel that plays the phone.
   --permission allow|deny  answer the permission prompt without asking
   --real-site              load the shipped start address instead of the demo site`;
 
-function fail(message: string, code = 2): never {
-  console.error(message);
-  process.exit(code);
-}
-
-let values;
-try {
-  ({ values } = parseArgs({
+const { values } = parsedOrFail('preview', () =>
+  parseArgs({
     options: {
-      port: { type: 'string', default: '8080' },
+      ...commonOptions,
       permission: { type: 'string' },
       'real-site': { type: 'boolean', default: false },
-      help: { type: 'boolean', short: 'h', default: false },
     },
-  }));
-} catch (error) {
-  fail(`${(error as Error).message} (see npm run preview -- --help)`);
-}
-if (values.help) {
-  console.log(usage);
-  process.exit(0);
-}
-
-const port = Number(values.port);
-if (!/^\d+$/.test(values.port) || port < 1 || port > 65535) {
-  fail(`--port must be a port number, not ${JSON.stringify(values.port)}`);
-}
+  }),
+);
+const port = portOrHelp(values, usage);
 const { permission } = values;
 if (
   permission !== undefined &&

@@ -1,6 +1,8 @@
 // Sends a push to a running preview, as the push service would.
 import { parseArgs } from 'node:util';
 
+import { commonOptions, fail, parsedOrFail, portOrHelp } from './command_line';
+
 const usage = `usage: npm run push -- [--title T] [--body B] [--data-only] [--port N]
 
 Sends a push message to the app in a running preview (npm run preview).
@@ -9,33 +11,17 @@ Sends a push message to the app in a running preview (npm run preview).
   --data-only    a message with no notification part
   --port N       the preview's port (default 8080)`;
 
-function fail(message: string, code = 2): never {
-  console.error(message);
-  process.exit(code);
-}
-
-let values;
-try {
-  ({ values } = parseArgs({
+const { values } = parsedOrFail('push', () =>
+  parseArgs({
     options: {
+      ...commonOptions,
       title: { type: 'string' },
       body: { type: 'string' },
       'data-only': { type: 'boolean', default: false },
-      port: { type: 'string', default: '8080' },
-      help: { type: 'boolean', short: 'h', default: false },
     },
-  }));
-} catch (error) {
-  fail(`${(error as Error).message} (see npm run push -- --help)`);
-}
-if (values.help) {
-  console.log(usage);
-  process.exit(0);
-}
-const port = Number(values.port);
-if (!/^\d+$/.test(values.port) || port < 1 || port > 65535) {
-  fail(`--port must be a port number, not ${JSON.stringify(values.port)}`);
-}
+  }),
+);
+const port = portOrHelp(values, usage);
 
 fetch(`http://127.0.0.1:${port}/preview/push/send`, {
   method: 'POST',

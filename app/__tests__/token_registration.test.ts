@@ -142,6 +142,13 @@ const expectedLine = (line: Line): unknown =>
     ? line[mockBinding.current]
     : line;
 
+/** A failed exchange: the Node binding names its cause, the XHR binding cannot. */
+const failedExchange = (node: unknown): Line => ({
+  node,
+  xhr: networkFailure,
+  why: "React Native's XMLHttpRequest reports a failed exchange without its cause",
+});
+
 const networkFailure = expect.stringMatching(
   /^Failed to register token: TypeError: Network request failed: POST https:\/\/127\.0\.0\.1:\d+\/registerfcm\/25\.php$/,
 );
@@ -295,11 +302,9 @@ describe.each(['xhr', 'node'] as const)('over the %s binding', binding => {
           response.writeHead(200, { 'Content-Length': 100 });
           response.write('partial', () => response.socket?.destroy());
         },
-        {
-          node: 'Failed to register token: Error: connection closed before the end of the response body',
-          xhr: networkFailure,
-          why: "React Native's XMLHttpRequest reports a failed exchange without its cause",
-        },
+        failedExchange(
+          'Failed to register token: Error: connection closed before the end of the response body',
+        ),
       ],
       [
         'a gzip body, decoded as Android decodes it',
@@ -342,11 +347,9 @@ describe.each(['xhr', 'node'] as const)('over the %s binding', binding => {
       [
         'a 21st redirect, a failure',
         redirectTimes(21),
-        {
-          node: 'Failed to register token: Error: Too many follow-up requests: 21',
-          xhr: networkFailure,
-          why: "React Native's XMLHttpRequest reports a failed exchange without its cause",
-        },
+        failedExchange(
+          'Failed to register token: Error: Too many follow-up requests: 21',
+        ),
       ],
     ])('for %s is one line', async (_, serverAnswer, line) => {
       answer = serverAnswer;
@@ -358,24 +361,20 @@ describe.each(['xhr', 'node'] as const)('over the %s binding', binding => {
       [
         'a closed port',
         () => 'https://127.0.0.1:1/registerfcm/25.php',
-        {
-          node: expect.stringMatching(
+        failedExchange(
+          expect.stringMatching(
             /^Failed to register token: Error: connect ECONNREFUSED/,
           ),
-          xhr: networkFailure,
-          why: "React Native's XMLHttpRequest reports a failed exchange without its cause",
-        },
+        ),
       ],
       [
         'an untrusted certificate',
         () => untrusted.url,
-        {
-          node: expect.stringMatching(
+        failedExchange(
+          expect.stringMatching(
             /^Failed to register token: Error: self[- ]signed certificate/,
           ),
-          xhr: networkFailure,
-          why: "React Native's XMLHttpRequest reports a failed exchange without its cause",
-        },
+        ),
       ],
     ])('for %s is one failure line', async (_, url, line) => {
       (settings as { registrationEndpoint: string }).registrationEndpoint =
