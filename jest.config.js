@@ -12,8 +12,11 @@ module.exports = {
   // A cold cache transforms RNFirebase and react-native-webview on first import.
   testTimeout: 15000,
   setupFiles: ['<rootDir>/jest.setup.ts'],
+  // dist/ holds builds and Stryker's sandboxes, copies of the project.
+  modulePathIgnorePatterns: ['<rootDir>/dist/'],
   testPathIgnorePatterns: [
     '/node_modules/',
+    '<rootDir>/dist/',
     '<rootDir>/preview/e2e/',
     '<rootDir>/scripts/configure/test/',
   ],

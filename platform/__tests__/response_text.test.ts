@@ -88,6 +88,8 @@ describe('the charset', () => {
 
   it.each([
     ['quoted', 'text/plain; charset="utf-8"', 'é'],
+    ['quoted, with an escape', 'text/plain; charset="utf\\-8"', 'é'],
+    ['with blanks around it', ' text/plain ;  charset = utf-8 ', 'é'],
     ['with other parameters', 'text/plain; format=flowed; charset=utf-8', 'é'],
     [
       'named twice, the last one',
@@ -104,6 +106,9 @@ describe('the charset', () => {
     'text/plain; charset',
     '/plain',
     'text/plain; charset="utf-8',
+    'text/plain; charset=utf-8;',
+    'text/plain; charset="utf-8"x',
+    'text/plain, text/html',
   ])('in the unparseable %j is a failure', contentType => {
     expect(() => text([0x61], contentType)).toThrow(
       `unparseable Content-Type: ${JSON.stringify(contentType)}`,

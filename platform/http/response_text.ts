@@ -1,6 +1,4 @@
 /* eslint no-bitwise: off -- decoding UTF-8 is bit arithmetic */
-import { parse as parseContentType } from 'content-type';
-
 import type { HttpResponse } from './types';
 
 /**
@@ -35,17 +33,42 @@ const charsets: Readonly<Record<string, Charset>> = {
   l1: 'iso-8859-1',
 };
 
+// RFC 9110's media type: type "/" subtype, then parameters, each a token
+// and a token or quoted string, after ";" and optional blanks.
+const token = "[!#$%&'*+.^_`|~0-9A-Za-z-]+";
+const quoted =
+  '"(?:[\\t\\x20\\x21\\x23-\\x5b\\x5d-\\x7e\\x80-\\xff]|\\\\[\\t\\x20-\\x7e\\x80-\\xff])*"';
+const mediaType = new RegExp(`^${token}/${token}$`);
+const parameter = new RegExp(`; *(${token}) *= *(${token}|${quoted}) *`, 'y');
+
 function charsetOf(contentType: string | undefined): Charset {
   if (contentType === undefined) {
     return 'iso-8859-1';
   }
-  let parameters: Record<string, string>;
-  try {
-    ({ parameters } = parseContentType(contentType));
-  } catch {
-    throw new Error(`unparseable Content-Type: ${JSON.stringify(contentType)}`);
+  const unparseable = new Error(
+    `unparseable Content-Type: ${JSON.stringify(contentType)}`,
+  );
+  const semicolon = contentType.indexOf(';');
+  const end = semicolon < 0 ? contentType.length : semicolon;
+  if (!mediaType.test(contentType.slice(0, end).trim())) {
+    throw unparseable;
   }
-  const name = parameters.charset?.toLowerCase();
+  let name: string | undefined;
+  parameter.lastIndex = end;
+  while (parameter.lastIndex < contentType.length) {
+    const match = parameter.exec(contentType);
+    if (match === null) {
+      throw unparseable;
+    }
+    if (match[1]!.toLowerCase() === 'charset') {
+      const value = match[2]!;
+      name = (
+        value.startsWith('"')
+          ? value.slice(1, -1).replace(/\\(.)/g, '$1')
+          : value
+      ).toLowerCase();
+    }
+  }
   return (name !== undefined && charsets[name]) || 'iso-8859-1';
 }
 

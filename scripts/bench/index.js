@@ -40,7 +40,7 @@ console.log(
 );
 
 const ours = moduleSizes(app.bundle, require(idsFile), file =>
-  /^(app|platform)\/|^node_modules\/content-type\//.test(file),
+  /^(app|platform)\//.test(file),
 );
 console.log('\nBytecode of each module of our own, compiled alone');
 for (const [file, size] of ours) {
