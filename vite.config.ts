@@ -2,6 +2,8 @@ import path from 'node:path';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 
+import { appTitle } from './app/settings';
+
 const root = __dirname;
 
 /** Gives the app's modules the preview's settings in place of the shipped ones. */
@@ -33,6 +35,7 @@ export function previewConfig(
     define: {
       __DEV__: 'false',
       __PREVIEW_START_ADDRESS__: JSON.stringify(startAddress),
+      __APP_TITLE__: JSON.stringify(appTitle),
       'process.env.NODE_ENV': JSON.stringify('production'),
     },
     resolve: {

@@ -1,5 +1,4 @@
 // The preview's control panel: the phone's system around the app.
-import { appTitle } from '../app/settings';
 import type {
   ConsoleLine,
   PanelEvents,
@@ -170,7 +169,11 @@ function runInBackground(message: unknown) {
   setTimeout(() => frame.remove(), 10_000);
 }
 
-// Where a phone shows the app's name: under its launcher icon, and in the system's prompt.
+// Where a phone shows the app's name: under its launcher icon, and in the
+// system's prompt. Built in, rather than imported, so that the app's page
+// loads as one script, with nothing of its own shared with the panel's.
+declare const __APP_TITLE__: string;
+const appTitle = __APP_TITLE__;
 $('home-name').textContent = appTitle;
 $('prompt-name').textContent = appTitle;
 document.title = `${appTitle}: preview`;
