@@ -215,6 +215,10 @@ $('foreground').onchange = () =>
 $('background').onchange = () =>
   post('/preview/panel/foreground', { foreground: false });
 $('restart').onclick = () => post('/preview/panel/restart', {});
+$<HTMLSelectElement>('push-failure').onchange = event =>
+  post('/preview/panel/push-failure', {
+    step: (event.target as HTMLSelectElement).value || null,
+  });
 
 // What Android does to the web view's renderer under memory pressure: its
 // page is gone, and the app is told so.

@@ -558,6 +558,24 @@ describe('the panel', () => {
     );
   });
 
+  it('makes the push set-up fail from the next start, when asked', async () => {
+    await startGranted();
+    await Promise.all([
+      page.waitForResponse(response =>
+        response.url().endsWith('/push-failure'),
+      ),
+      page.locator('#push-failure').selectOption('token'),
+    ]);
+    await page.getByRole('button', { name: 'Restart app' }).click();
+    await eventually(() =>
+      assert.match(
+        lines().at(-1) ?? '',
+        /^Uncaught: Error: push service: 503 /,
+      ),
+    );
+    await siteShown();
+  });
+
   it('shows the answer the endpoint gives now, also after a reload', async () => {
     await startApp('allow');
     await api('/preview/panel/answer', {
