@@ -28,6 +28,12 @@ export function createHub(startAddress: string) {
   const panels = streamSet();
   const send = <E extends keyof PanelEvents>(event: E, data: PanelEvents[E]) =>
     panels.send(event, data);
+  const snapshot = (): PanelEvents['snapshot'] => ({
+    ...phone,
+    lines,
+    registrations,
+    startAddress,
+  });
 
   return {
     get phone(): Phone {
@@ -56,16 +62,14 @@ export function createHub(startAddress: string) {
       send('background', message);
     },
     openPanel(response: http.ServerResponse) {
-      panels
-        .open(response)
-        .send('snapshot', { ...phone, lines, registrations, startAddress });
+      panels.open(response).send('snapshot', snapshot());
     },
     /** Everything as on a phone the app was just installed on. */
     reset() {
       phone = freshPhone();
       lines = [];
       registrations = [];
-      panels.send('snapshot', { ...phone, lines, registrations, startAddress });
+      send('snapshot', snapshot());
     },
     close() {
       panels.destroy();

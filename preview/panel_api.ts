@@ -38,9 +38,7 @@ export function panelRoutes(
   hub: Hub,
   push: PushService,
   site: DemoSite,
-  preset: PermissionAnswer | undefined,
 ): Routes {
-  let permission = preset;
   return {
     'GET /preview/panel/events': (_, response) => hub.openPanel(response),
 
@@ -137,7 +135,7 @@ export function panelRoutes(
     // A fresh start of the app, as after swiping it away: a new token, and
     // the permission asked again. The log and the registrations stay.
     'POST /preview/panel/restart': (_, response) => {
-      push.restart(permission);
+      push.restart();
       hub.print({ context: 'preview', line: 'The app was restarted' });
       hub.update({
         permissionPending: false,
@@ -149,9 +147,7 @@ export function panelRoutes(
 
     // A clean slate, as after reinstalling the app; for tests.
     'POST /preview/reset': async (request, response) => {
-      permission = permissionOf((await readJson(request)).permission);
-      push.restart(permission);
-      push.fail(undefined);
+      push.reset(permissionOf((await readJson(request)).permission));
       hub.reset();
       site.homeDelayMs = 0;
       site.requests.length = 0;

@@ -125,10 +125,16 @@ export function createPushService(hub: Hub, preset?: PermissionAnswer) {
       nextToken = token;
     },
     /** A new start of the app asks again, unless the preview answers by itself. */
-    restart(answer: PermissionAnswer | undefined) {
+    restart() {
+      waiters = [];
+      nextToken = undefined;
+    },
+    /** As on a phone the app was just installed on, `answer` given from now on. */
+    reset(answer: PermissionAnswer | undefined) {
       permission = answer;
       waiters = [];
       nextToken = undefined;
+      failing = undefined;
     },
     close() {
       apps.destroy();

@@ -105,7 +105,7 @@ export async function startPreview(options: PreviewOptions) {
   routes = {
     ...push.routes,
     ...registrationRoutes(hub),
-    ...panelRoutes(hub, push, site, options.permission),
+    ...panelRoutes(hub, push, site),
   };
   // A build of its own, since the start address is built in: two previews may run at once.
   distDir = await mkdtemp(path.join(os.tmpdir(), 'preview-'));

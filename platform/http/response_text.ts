@@ -6,8 +6,8 @@ import type { HttpResponse } from './types';
  * and US-ASCII strictly, ISO-8859-1 otherwise (also when there is no
  * Content-Type, no charset, or one not known here). Decoded by hand: Hermes
  * has no TextDecoder (https://github.com/facebook/hermes/issues/1403), and
- * the WHATWG decoders read both iso-8859-1 and us-ascii as windows-1252,
- * which is neither (https://encoding.spec.whatwg.org/#names-and-labels).
+ * the WHATWG Encoding Standard's decoders read both iso-8859-1 and us-ascii
+ * as windows-1252 (its table of names and labels), which is neither.
  * @throws when the status is below 100, the Content-Type cannot be parsed, or
  * the body is not valid in the charset it names.
  */

@@ -52,7 +52,6 @@ function compile(name: string, entry: Entry): string {
 }
 
 interface Run {
-  registered: number;
   created: number;
   committed: number;
   errors: string[];

@@ -2,17 +2,18 @@
 // Run before a React Native release bundle in the Hermes VM of
 // hermes-engine-cli: React Native's native side, stubbed just enough for the
 // JavaScript start-up to run to its first render. Records, in milliseconds
-// from the bundle's first line: the root's registration, the Fabric UI
-// manager's first request for the native component BENCH_TARGET loading
-// BENCH_URI, and the first commit. BENCH_* are defined before this file.
+// from the bundle's first line: the Fabric UI manager's first request for
+// the native component BENCH_TARGET loading BENCH_URI, and the first commit. BENCH_* are defined before this file.
 var __bench = {
   target: BENCH_TARGET,
   start: 0,
-  registered: -1,
   created: -1,
   committed: -1,
   errors: [],
   app: null,
+  error: function (error) {
+    __bench.errors.push(String((error && error.stack) || error).slice(0, 600));
+  },
 };
 (function () {
   var hostSetTimeout = setTimeout;
@@ -155,22 +156,14 @@ var __bench = {
   };
   globalThis.nativeLoggingHook = function (message, level) {
     if (level >= 2) {
-      __bench.errors.push(String(message).slice(0, 300));
+      __bench.error(message);
     }
   };
   globalThis.RN$registerCallableModule = function (name, factory) {
     if (name !== 'AppRegistry') {
       return;
     }
-    var AppRegistry = factory();
-    var registerComponent = AppRegistry.registerComponent;
-    AppRegistry.registerComponent = function () {
-      if (__bench.registered < 0) {
-        __bench.registered = __bench.now();
-      }
-      return registerComponent.apply(AppRegistry, arguments);
-    };
-    __bench.app = AppRegistry;
+    __bench.app = factory();
   };
 
   // Timers go to the VM's own queue, which runs after the bundle.
