@@ -111,6 +111,9 @@ function registrationItem(registration: Registration) {
   return item;
 }
 
+/** The phone as last shown; undefined before the first snapshot. */
+let shown: Phone | undefined;
+
 function showPhone(phone: Phone) {
   $('prompt').hidden = !phone.permissionPending;
   $('home-screen').hidden = phone.foreground;
@@ -130,18 +133,22 @@ function showPhone(phone: Phone) {
       return item;
     }),
   );
-  showAnswer(phone.answer);
-  $<HTMLInputElement>('first-page-delay').value = String(
-    phone.firstPageDelayMs,
-  );
-  const app = $<HTMLIFrameElement>('app');
-  if (Number(app.dataset.start) !== phone.starts) {
-    // A start of the app that this panel has not shown yet.
-    if (app.dataset.start !== undefined) {
-      app.src = app.src;
-    }
-    app.dataset.start = String(phone.starts);
+  // The forms show what is in force, and are left alone while it stays so,
+  // so that other changes do not overwrite an edit under way.
+  if (JSON.stringify(phone.answer) !== JSON.stringify(shown?.answer)) {
+    showAnswer(phone.answer);
   }
+  if (phone.firstPageDelayMs !== shown?.firstPageDelayMs) {
+    $<HTMLInputElement>('first-page-delay').value = String(
+      phone.firstPageDelayMs,
+    );
+  }
+  if (shown !== undefined && phone.starts !== shown.starts) {
+    // A start of the app that this panel has not shown yet.
+    const app = $<HTMLIFrameElement>('app');
+    app.src = app.src;
+  }
+  shown = phone;
 }
 
 /** The form shows the answer the endpoint gives now. */

@@ -124,10 +124,12 @@ export function createPushService(hub: Hub, preset?: PermissionAnswer) {
     handOut(token: string | undefined) {
       nextToken = token;
     },
-    /** A new start of the app asks again, unless the preview answers by itself. */
+    /**
+     * A new start of the app asks again, unless the preview answers by
+     * itself; a token handed out for it is still there to take.
+     */
     restart() {
       waiters = [];
-      nextToken = undefined;
     },
     /** As on a phone the app was just installed on, `answer` given from now on. */
     reset(answer: PermissionAnswer | undefined) {

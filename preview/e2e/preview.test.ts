@@ -541,6 +541,7 @@ describe('the panel', () => {
     await eventually(() => assert.equal(preview.state.registrations.length, 1));
     const first = lines().find(line => line.startsWith('FCM Token: '));
 
+    await api('/preview/panel/next-token', { token: 'after-restart' });
     await page.getByRole('button', { name: 'Restart app' }).click();
     await page.locator('#prompt').waitFor();
     await page.getByRole('button', { name: 'Allow', exact: true }).click();
@@ -548,6 +549,7 @@ describe('the panel', () => {
     const tokens = lines().filter(line => line.startsWith('FCM Token: '));
     assert.equal(tokens.length, 2);
     assert.notEqual(tokens[1], first);
+    assert.equal(tokens[1], 'FCM Token: after-restart');
     assert.equal(
       await page.locator('#console li.from-preview').innerText(),
       'The app was restarted',
