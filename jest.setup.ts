@@ -1,6 +1,6 @@
 import { NativeModules } from 'react-native';
 
-import { firebaseNativeModules } from './platform/push/native_stub';
+import { firebaseNativeModules } from './testing/firebase_native_modules';
 
 // react-native-webview's only TurboModule. Stubbing it, and nothing else,
 // lets the library's own component run in tests.

@@ -14,11 +14,6 @@ export default {
     '!**/__tests__/**',
     // The preview's bindings run in the Chromium suite, not in Jest.
     '!**/*.web.{ts,tsx}',
-    // The tests' own stand-ins: mutating them would test the tests.
-    '!platform/**/fake.ts',
-    '!platform/push/native_stub.ts',
-    '!platform/insets/given.tsx',
-    '!platform/http/node.ts',
     // Values that configure writes, not logic.
     '!app/settings.ts',
     '!app/appearance.ts',

@@ -1,4 +1,4 @@
-import { useReducer, useState } from 'react';
+import { useRef, useState } from 'react';
 import { ActivityIndicator, StatusBar, StyleSheet, View } from 'react-native';
 
 import { systemConsole } from '../platform/console';
@@ -8,11 +8,7 @@ import {
   type WebViewController,
 } from '../platform/web_view';
 import { useDialogStack, type DialogStack } from '../platform/dialogs';
-import {
-  useKeyboardHeight,
-  useSystemBarInsets,
-  type Insets,
-} from '../platform/insets';
+import { useKeyboardHeight, useSystemBarInsets } from '../platform/insets';
 import {
   createHttpClient,
   responseText,
@@ -33,36 +29,64 @@ import {
 
 /** The app's one page: the site in a full-screen web view, and the push set-up. */
 export function WebViewWithNotifications() {
-  const [, redraw] = useReducer((count: number) => count + 1, 0);
   const dialogs = useDialogStack();
-  // React may call a state's initialiser twice and keep one result
-  // (StrictMode does), so the initialiser only creates; the state is then
-  // initialised once, before its first drawing, which needs the controller.
-  const [state] = useState(
-    () => new _WebViewWithNotificationsState(redraw, dialogs),
-  );
-  if (!state._initialised) {
-    state.initState();
+  const [_isLoading, setIsLoading] = useState(true);
+  const page = useRef<_WebViewWithNotificationsState>(null);
+  // During the first drawing rather than in an effect, which would run after
+  // it: the push set-up starts before the web view exists, and this drawing
+  // creates the web view. The ref keeps it to once when React draws the
+  // first time twice (StrictMode does).
+  if (page.current === null) {
+    page.current = new _WebViewWithNotificationsState(dialogs, () =>
+      setIsLoading(false),
+    );
+    page.current.initState();
   }
   const bars = useSystemBarInsets();
   // React Native reports the keyboard's height above the navigation bar:
   // the inset at the bottom is both. (ReactRootView.checkForKeyboardEvents)
   const keyboard = useKeyboardHeight();
-  return state.build({ ...bars, bottom: bars.bottom + keyboard });
+  return (
+    <View style={styles.window}>
+      {systemBars && <StatusBar barStyle={systemBars.barStyle} />}
+      <View
+        testID="visible-area"
+        style={[
+          styles.page,
+          {
+            marginTop: bars.top,
+            marginRight: bars.right,
+            marginBottom: bars.bottom + keyboard,
+            marginLeft: bars.left,
+          },
+        ]}
+      >
+        <WebViewWidget {...page.current._controller.settings} />
+        {_isLoading && (
+          <View
+            testID="loading-indicator"
+            style={styles.centred}
+            pointerEvents="none"
+          >
+            <ActivityIndicator size="large" />
+          </View>
+        )}
+      </View>
+    </View>
+  );
 }
 
+/** What the page holds for its whole life, and the push set-up it runs. */
 export class _WebViewWithNotificationsState {
   private _controllerValue?: WebViewController;
-  _initialised = false;
-  _isLoading = true;
 
   /**
-   * @param _setState asks for the page to be drawn again after a change.
    * @param _dialogs the stack that foreground messages open their dialogs on.
+   * @param _onPageFinished called on each page-finished event of the web view.
    */
   constructor(
-    private readonly _setState: () => void,
     private readonly _dialogs: DialogStack,
+    private readonly _onPageFinished: () => void,
   ) {}
 
   get _controller(): WebViewController {
@@ -80,26 +104,16 @@ export class _WebViewWithNotificationsState {
   }
 
   initState(): void {
-    if (this._initialised) {
-      throw new Error('the page is initialised once only');
-    }
-    this._initialised = true;
     // Runs on by itself; its outcome never affects the page.
     this._initFirebaseMessaging().catch(systemConsole.reportUncaught);
     const controller = createWebViewController();
     controller.setJavaScriptMode('unrestricted');
-    controller.setNavigationDelegate({ onPageFinished: this._onPageFinished });
+    controller.setNavigationDelegate({
+      onPageFinished: () => this._onPageFinished(),
+    });
     controller.loadRequest(startAddress);
     this._controller = controller;
   }
-
-  readonly _onPageFinished = (_url: string): void => {
-    if (!this._isLoading) {
-      return;
-    }
-    this._isLoading = false;
-    this._setState();
-  };
 
   async _initFirebaseMessaging(): Promise<void> {
     const messaging = pushClient.messaging();
@@ -148,41 +162,6 @@ export class _WebViewWithNotificationsState {
     } finally {
       client?.close();
     }
-  }
-
-  /**
-   * @param covered what the system bars, the cutout and the keyboard cover
-   * at each edge of the window: the site is laid out in the rest.
-   */
-  build(covered: Insets) {
-    return (
-      <View style={styles.window}>
-        {systemBars && <StatusBar barStyle={systemBars.barStyle} />}
-        <View
-          testID="visible-area"
-          style={[
-            styles.page,
-            {
-              marginTop: covered.top,
-              marginRight: covered.right,
-              marginBottom: covered.bottom,
-              marginLeft: covered.left,
-            },
-          ]}
-        >
-          <WebViewWidget controller={this._controller} />
-          {this._isLoading && (
-            <View
-              testID="loading-indicator"
-              style={styles.centred}
-              pointerEvents="none"
-            >
-              <ActivityIndicator size="large" />
-            </View>
-          )}
-        </View>
-      </View>
-    );
   }
 }
 

@@ -3,7 +3,7 @@
 // an emoji font (Debian: apt-get install fonts-noto-color-emoji).
 import path from 'node:path';
 
-import { launchChromium } from '../preview/e2e/chromium';
+import { launchChromium } from './chromium';
 import { startPreview } from '../preview/server';
 
 async function main() {

@@ -1,4 +1,4 @@
-import { header, newAgents, send, type Delivered } from '../platform/http/node';
+import { header, newAgents, send, type Delivered } from './android_http';
 
 type Handler = ((event: unknown) => void) | null;
 

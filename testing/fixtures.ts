@@ -41,3 +41,41 @@ export const sampleMessages: readonly {
     loggedTitle: 'Two\nlines\r\n🎉 party',
   },
 ];
+
+/** Foreground notifications, the dialog each opens, and the line each logs. */
+export const sampleDialogs: readonly {
+  readonly name: string;
+  readonly notification: { readonly title?: string; readonly body?: string };
+  readonly title: string;
+  readonly content: string;
+  readonly line: string;
+}[] = [
+  {
+    name: 'title and body',
+    notification: { title: 'Sale', body: '20% off' },
+    title: 'Sale',
+    content: '20% off',
+    line: 'Foreground message: Sale',
+  },
+  {
+    name: 'a body only',
+    notification: { body: '20% off' },
+    title: 'Notification',
+    content: '20% off',
+    line: 'Foreground message: null',
+  },
+  {
+    name: 'a title only',
+    notification: { title: 'Sale' },
+    title: 'Sale',
+    content: 'You have a new message.',
+    line: 'Foreground message: Sale',
+  },
+  {
+    name: 'an empty title and body',
+    notification: { title: '', body: '' },
+    title: '',
+    content: '',
+    line: 'Foreground message: ',
+  },
+];

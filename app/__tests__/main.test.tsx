@@ -6,15 +6,17 @@ import {
   printedLines,
   uncaughtErrors,
   clearConsole,
-} from '../../platform/console/fake';
-import { FakePushClient, pushClient } from '../../platform/push/fake';
+} from '../../testing/fake_console';
+import { FakePushClient, pushClient } from '../../testing/fake_push_client';
 import { sampleMessages } from '../../testing/fixtures';
 import { _backgroundHandler, appName, main, MyApp } from '../main';
 
 jest.mock('../../platform/console', () =>
-  require('../../platform/console/fake'),
+  require('../../testing/fake_console'),
 );
-jest.mock('../../platform/push', () => require('../../platform/push/fake'));
+jest.mock('../../platform/push', () =>
+  require('../../testing/fake_push_client'),
+);
 
 const fake = pushClient as FakePushClient;
 

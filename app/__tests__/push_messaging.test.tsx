@@ -6,35 +6,39 @@ import {
   clearConsole,
   printedLines,
   uncaughtErrors,
-} from '../../platform/console/fake';
-import { FakePushClient, pushClient } from '../../platform/push/fake';
+} from '../../testing/fake_console';
+import { fakeHttp } from '../../testing/fake_http';
+import { FakePushClient, pushClient } from '../../testing/fake_push_client';
 import type { PushMessage } from '../../platform/push';
 import {
   expectedPermissionChoices,
+  sampleDialogs,
   sampleMessages,
 } from '../../testing/fixtures';
 import { MyApp } from '../main';
-import { startAddress } from '../settings';
-import { _WebViewWithNotificationsState } from '../web_page';
+import { registrationEndpoint, startAddress } from '../settings';
 
 jest.mock('../../platform/console', () =>
-  require('../../platform/console/fake'),
+  require('../../testing/fake_console'),
 );
-jest.mock('../../platform/push', () => require('../../platform/push/fake'));
+jest.mock('../../platform/push', () =>
+  require('../../testing/fake_push_client'),
+);
+jest.mock('../../platform/http', () => require('../../testing/fake_http'));
 
 const fake = pushClient as FakePushClient;
-let registration: jest.SpyInstance;
 
 beforeEach(() => {
   clearConsole();
   fake.reset();
-  registration = jest
-    .spyOn(_WebViewWithNotificationsState.prototype, '_registerTokenWithServer')
-    .mockImplementation(async () => {
-      fake.calls.push('register');
-    });
+  fakeHttp.reset();
 });
-afterEach(() => jest.restoreAllMocks());
+
+/** The tokens the app has sent to the registration endpoint. */
+const registeredTokens = () =>
+  fakeHttp.posted
+    .filter(request => request.url === registrationEndpoint)
+    .map(request => JSON.parse(request.body).regId);
 
 /** Starts the app and lets the push set-up run to its end. */
 async function startApp() {
@@ -71,7 +75,7 @@ describe('the permission request', () => {
       expect(printedLines).toHaveLength(1);
       expect(screen.queryByTestId('dialog')).toBeNull();
       expect(fake.calls).not.toContain('getToken');
-      expect(registration).not.toHaveBeenCalled();
+      expect(fakeHttp.posted).toEqual([]);
       // The site stays.
       expect(screen.getByTestId('web-view').props.newSource).toEqual({
         uri: startAddress,
@@ -84,12 +88,16 @@ describe('the permission request', () => {
 describe('the token', () => {
   it('is logged, registered once, and only then are both handlers subscribed', async () => {
     fake.token = async () => 'tok:123';
+    fakeHttp.answer = () => {
+      fake.calls.push('register');
+      return new Promise(() => {});
+    };
     await startApp();
     expect(printedLines).toEqual([
       'Notification permission granted',
       'FCM Token: tok:123',
     ]);
-    expect(registration.mock.calls).toEqual([['tok:123']]);
+    expect(registeredTokens()).toEqual(['tok:123']);
     expect(fake.calls).toEqual([
       'requestPermission',
       'getToken',
@@ -100,7 +108,7 @@ describe('the token', () => {
   });
 
   it('is registered without waiting: a foreground message meanwhile opens its dialog', async () => {
-    registration.mockImplementation(() => new Promise(() => {}));
+    fakeHttp.answer = () => new Promise(() => {});
     await startApp();
     await foreground({ notification: { title: 'Meanwhile' } });
     expect(dialogTitles()).toEqual(['Meanwhile']);
@@ -113,7 +121,7 @@ describe('the token', () => {
       'Notification permission granted',
       'FCM Token: null',
     ]);
-    expect(registration).not.toHaveBeenCalled();
+    expect(fakeHttp.posted).toEqual([]);
     await foreground({ notification: { title: 'Sale' } });
     await act(() => fake.openNotification({ notification: { title: 'Sale' } }));
     expect(printedLines.slice(2)).toEqual([
@@ -159,38 +167,9 @@ describe('a failing push set-up', () => {
 });
 
 describe('a foreground message', () => {
-  it.each([
-    [
-      'title and body',
-      { title: 'Sale', body: '20% off' },
-      'Sale',
-      '20% off',
-      'Foreground message: Sale',
-    ],
-    [
-      'a body only',
-      { body: '20% off' },
-      'Notification',
-      '20% off',
-      'Foreground message: null',
-    ],
-    [
-      'a title only',
-      { title: 'Sale' },
-      'Sale',
-      'You have a new message.',
-      'Foreground message: Sale',
-    ],
-    [
-      'an empty title and body',
-      { title: '', body: '' },
-      '',
-      '',
-      'Foreground message: ',
-    ],
-  ])(
-    'with %s shows a dialog with one OK',
-    async (_, notification, title, content, line) => {
+  it.each(sampleDialogs)(
+    'with $name shows a dialog with one OK',
+    async ({ notification, title, content, line }) => {
       await startApp();
       await foreground({ notification });
       expect(printedLines.at(-1)).toBe(line);

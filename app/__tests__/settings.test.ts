@@ -11,7 +11,9 @@ import { appName } from '../main';
 import * as shipped from '../settings';
 import { settingsProblems } from '../settings_check';
 
-jest.mock('../../platform/push', () => require('../../platform/push/fake'));
+jest.mock('../../platform/push', () =>
+  require('../../testing/fake_push_client'),
+);
 
 const project = (file: string) =>
   readFileSync(path.join(__dirname, '../..', file), 'utf8');

@@ -1,7 +1,7 @@
 // Start-up over RNFirebase's own JavaScript, with only its native modules stubbed.
 import { AppRegistry } from 'react-native';
 
-import { nativeApps } from '../../platform/push/native_stub';
+import { nativeApps } from '../../testing/firebase_native_modules';
 import { appName, main } from '../main';
 
 const headlessTask = 'ReactNativeFirebaseMessagingHeadlessTask';

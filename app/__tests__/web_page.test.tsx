@@ -13,10 +13,11 @@ import {
   StyleSheet,
 } from 'react-native';
 
-import { clearConsole, uncaughtErrors } from '../../platform/console/fake';
 import { DialogHost } from '../../platform/dialogs';
-import { GivenInsets } from '../../platform/insets/given';
 import * as webView from '../../platform/web_view';
+import { clearConsole, uncaughtErrors } from '../../testing/fake_console';
+import { FakePushClient, pushClient } from '../../testing/fake_push_client';
+import { GivenInsets } from '../../testing/given_insets';
 import { systemBars } from '../appearance';
 import { startAddress } from '../settings';
 import {
@@ -25,13 +26,22 @@ import {
 } from '../web_page';
 
 jest.mock('../../platform/console', () =>
-  require('../../platform/console/fake'),
+  require('../../testing/fake_console'),
 );
+jest.mock('../../platform/push', () =>
+  require('../../testing/fake_push_client'),
+);
+const fake = pushClient as FakePushClient;
+// Only to see when the web view is made, against the push set-up's calls.
 jest.mock('../../platform/web_view', () => {
   const actual = jest.requireActual('../../platform/web_view');
+  const { pushClient: push } = jest.requireMock('../../platform/push');
   return {
     ...actual,
-    createWebViewController: jest.fn(actual.createWebViewController),
+    createWebViewController: jest.fn(() => {
+      push.calls.push('createWebViewController');
+      return actual.createWebViewController();
+    }),
   };
 });
 
@@ -51,14 +61,13 @@ const renderPage = () =>
     </DialogHost>,
   );
 
-let pushSetUp: jest.SpyInstance;
 beforeEach(() => {
   clearConsole();
-  pushSetUp = jest
-    .spyOn(_WebViewWithNotificationsState.prototype, '_initFirebaseMessaging')
-    .mockResolvedValue();
+  fake.reset();
+  // Held: these tests are about the page, whatever the set-up would do next.
+  fake.permission = () => new Promise(() => {});
+  jest.mocked(webView.createWebViewController).mockClear();
 });
-afterEach(() => jest.restoreAllMocks());
 
 describe('the web page', () => {
   it('first draws the web view loading the start address, with the indicator centred over it', () => {
@@ -97,16 +106,13 @@ describe('the web page', () => {
 
   it('starts the push set-up before it creates the web view', () => {
     renderPage();
-    expect(pushSetUp).toHaveBeenCalledTimes(1);
-    const created = jest.mocked(webView.createWebViewController).mock
-      .invocationCallOrder;
-    expect(pushSetUp.mock.invocationCallOrder[0]).toBeLessThan(
-      created[created.length - 1]!,
-    );
+    expect(fake.calls).toEqual([
+      'requestPermission',
+      'createWebViewController',
+    ]);
   });
 
   it('starts the push set-up once, and makes one web view, when React renders twice', () => {
-    jest.mocked(webView.createWebViewController).mockClear();
     render(
       <StrictMode>
         <DialogHost>
@@ -114,17 +120,19 @@ describe('the web page', () => {
         </DialogHost>
       </StrictMode>,
     );
-    expect(pushSetUp).toHaveBeenCalledTimes(1);
-    expect(webView.createWebViewController).toHaveBeenCalledTimes(1);
+    expect(fake.calls).toEqual([
+      'requestPermission',
+      'createWebViewController',
+    ]);
     pageFinished(startAddress);
     expect(screen.queryByTestId('loading-indicator')).toBeNull();
   });
 
   it.each([
-    ['never settles', () => new Promise<void>(() => {})],
+    ['never settles', () => new Promise<never>(() => {})],
     ['fails', () => Promise.reject(new Error('permission request failed'))],
   ])('loads the site while the push set-up %s', async (_, outcome) => {
-    pushSetUp.mockImplementation(outcome);
+    fake.permission = outcome;
     renderPage();
     await act(async () => {});
     expect(screen.getByTestId('web-view').props.newSource.uri).toBe(
@@ -136,7 +144,8 @@ describe('the web page', () => {
 
   it('reports a failed push set-up as uncaught, and nothing else', async () => {
     const failure = new Error('token fetch failed');
-    pushSetUp.mockRejectedValue(failure);
+    fake.token = () => Promise.reject(failure);
+    fake.permission = async () => 'authorized';
     renderPage();
     await act(async () => {});
     expect(uncaughtErrors).toEqual([failure]);
@@ -193,22 +202,15 @@ describe('the site between the system bars', () => {
 
 describe('the page state', () => {
   it('refuses to give a controller before initialisation, or to take a second one', () => {
-    const state = new _WebViewWithNotificationsState(() => {}, {
-      show: jest.fn(),
-    });
+    const state = new _WebViewWithNotificationsState(
+      { show: jest.fn() },
+      () => {},
+    );
     expect(() => state._controller).toThrow(/before the page was initialised/);
     state.initState();
+    expect(state._controller.settings.url).toBe(startAddress);
     expect(() => {
       state._controller = webView.createWebViewController();
     }).toThrow(/once only/);
-  });
-
-  it('initialises once only', () => {
-    const state = new _WebViewWithNotificationsState(() => {}, {
-      show: jest.fn(),
-    });
-    state.initState();
-    expect(() => state.initState()).toThrow(/once only/);
-    expect(pushSetUp).toHaveBeenCalledTimes(1);
   });
 });

@@ -9,7 +9,7 @@ import React from 'react';
 import { Dimensions, StyleSheet } from 'react-native';
 
 import { DialogHost, useDialogStack, type DialogStack } from '../dialogs';
-import { GivenInsets } from '../insets/given';
+import { GivenInsets } from '../../testing/given_insets';
 
 const insets = { top: 24, right: 0, bottom: 48, left: 0 };
 

@@ -1,13 +1,11 @@
 // The XHR binding's own promises, over the fake XMLHttpRequest; what it
 // makes of each server answer is the registration tests' table.
-import { once } from 'node:events';
-import https from 'node:https';
-import type { AddressInfo } from 'node:net';
-import { generate } from 'selfsigned';
+import type https from 'node:https';
 
 import { FakeXMLHttpRequest } from '../../testing/fake_xhr';
 import { createHttpClient } from '../http';
-import { trustedCertificates } from '../http/node';
+import { trustedCertificates } from '../../testing/android_http';
+import { listeningHttps, selfSignedCertificate } from '../../testing/tls';
 
 let server: https.Server;
 let url: string;
@@ -15,21 +13,13 @@ let answer: (response: import('node:http').ServerResponse) => void;
 const realXhr = global.XMLHttpRequest;
 
 beforeAll(async () => {
-  const tls = await generate([{ name: 'commonName', value: 'xhr' }], {
-    keySize: 2048,
-    algorithm: 'sha256',
-    extensions: [
-      { name: 'subjectAltName', altNames: [{ type: 7, ip: '127.0.0.1' }] },
-    ],
-  });
-  trustedCertificates.push(tls.cert);
-  server = https.createServer(
-    { cert: tls.cert, key: tls.private },
-    (_, response) => answer(response),
-  );
-  server.listen(0, '127.0.0.1');
-  await once(server, 'listening');
-  url = `https://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+  const certificate = await selfSignedCertificate('xhr');
+  trustedCertificates.push(certificate.cert);
+  let origin: string;
+  ({ server, origin } = await listeningHttps(certificate, (_, response) =>
+    answer(response),
+  ));
+  url = `${origin}/`;
   global.XMLHttpRequest =
     FakeXMLHttpRequest as unknown as typeof XMLHttpRequest;
 });

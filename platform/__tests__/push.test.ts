@@ -2,7 +2,10 @@
 import { PermissionsAndroid, Platform } from 'react-native';
 
 import { pushClient, type PushMessage } from '../push';
-import { emitNativeEvent, firebaseNativeModules } from '../push/native_stub';
+import {
+  emitNativeEvent,
+  firebaseNativeModules,
+} from '../../testing/firebase_native_modules';
 import { expectedPermissionChoices } from '../../testing/fixtures';
 
 const native = firebaseNativeModules.NativeRNFBTurboMessaging;

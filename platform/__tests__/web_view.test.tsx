@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 
 import { startAddress } from '../../app/settings';
@@ -9,8 +9,8 @@ async function shownWebView(
 ) {
   const controller = createWebViewController();
   configure(controller);
-  render(<WebViewWidget controller={controller} />);
-  return { controller, native: screen.getByTestId('web-view') };
+  const view = render(<WebViewWidget {...controller.settings} />);
+  return { controller, view, native: screen.getByTestId('web-view') };
 }
 
 /** A React Native synthetic event, as the library's error handling needs it. */
@@ -51,11 +51,12 @@ describe('the Android web view binding', () => {
   });
 
   it('keeps scripts off until they are turned on, and loads nothing until asked', async () => {
-    const { controller, native } = await shownWebView(() => {});
+    const { controller, view, native } = await shownWebView(() => {});
     expect(native.props.javaScriptEnabled).toBe(false);
     expect(native.props.newSource).toBeUndefined();
 
-    await act(() => controller.loadRequest(`${startAddress}/later`));
+    controller.loadRequest(`${startAddress}/later`);
+    view.rerender(<WebViewWidget {...controller.settings} />);
     expect(screen.getByTestId('web-view').props.newSource).toEqual({
       uri: `${startAddress}/later`,
       method: 'GET',

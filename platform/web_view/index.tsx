@@ -2,8 +2,7 @@ import { useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { WebView } from 'react-native-webview';
 
-import { useWebViewSettings } from './controller';
-import type { WebViewWidgetProps } from './types';
+import type { WebViewSettings } from './types';
 
 export { createWebViewController } from './controller';
 export type * from './types';
@@ -13,8 +12,11 @@ export type * from './types';
  * here, because several of the library's defaults differ from Android's
  * (and Android's geolocation default differs from ours).
  */
-export function WebViewWidget({ controller }: WebViewWidgetProps) {
-  const { javaScriptMode, delegate, url } = useWebViewSettings(controller);
+export function WebViewWidget({
+  javaScriptMode,
+  delegate,
+  url,
+}: WebViewSettings) {
   // A WebView whose renderer Android has killed must not be used again:
   // a new one takes its place, on the address the app asked for.
   // https://developer.android.com/reference/android/webkit/WebViewClient#onRenderProcessGone(android.webkit.WebView,%20android.webkit.RenderProcessGoneDetail)

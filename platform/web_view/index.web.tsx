@@ -1,7 +1,6 @@
 import React, { useEffect, useRef, useState } from 'react';
 
-import { useWebViewSettings } from './controller';
-import type { WebViewWidgetProps } from './types';
+import type { WebViewSettings } from './types';
 
 export { createWebViewController } from './controller';
 export type * from './types';
@@ -14,8 +13,11 @@ export type * from './types';
  * stands in for a renderer Android kills with a 'renderprocessgone' event on
  * the frame, and a new frame takes its place, as on Android.
  */
-export function WebViewWidget({ controller }: WebViewWidgetProps) {
-  const { javaScriptMode, delegate, url } = useWebViewSettings(controller);
+export function WebViewWidget({
+  javaScriptMode,
+  delegate,
+  url,
+}: WebViewSettings) {
   const [renderer, setRenderer] = useState(0);
   const frame = useRef<HTMLIFrameElement>(null);
   useEffect(() => {

@@ -10,27 +10,23 @@ export interface NavigationDelegate {
 }
 
 /**
- * Configures one web view and tells it what to load. Calls take effect at
- * once, in order, before or after the element is first drawn.
+ * Configures one web view before it is first drawn: the element then takes
+ * `settings` as its props. Calls take effect in order; the last one of each
+ * kind wins.
  */
 export interface WebViewController {
   setJavaScriptMode(mode: JavaScriptMode): void;
   setNavigationDelegate(delegate: NavigationDelegate): void;
   /** Loads `url` by GET, with no extra headers and no body. */
   loadRequest(url: string): void;
-  /** What has been asked so far: the bindings' elements draw from it. */
+  /** What has been asked so far. */
   readonly settings: WebViewSettings;
-  /** Calls `listener` after each change of `settings`; returns its removal. */
-  subscribe(listener: () => void): () => void;
 }
 
+/** The web view element's props: what its controller was asked. */
 export interface WebViewSettings {
   readonly javaScriptMode: JavaScriptMode;
   readonly delegate: NavigationDelegate;
   /** The last address asked for by loadRequest, if any. */
   readonly url?: string;
-}
-
-export interface WebViewWidgetProps {
-  controller: WebViewController;
 }

@@ -6,7 +6,8 @@ import type { Browser, FrameLocator, Page } from 'playwright-core';
 
 import { appTitle, packageIdentifier } from '../../app/settings';
 import { startPreview, type Preview } from '../server';
-import { launchChromium } from './chromium';
+import { launchChromium } from '../../scripts/chromium';
+import { sampleDialogs } from '../../testing/fixtures';
 
 let preview: Preview;
 let browser: Browser;
@@ -268,31 +269,13 @@ describe('the permission', () => {
 describe('a foreground push', () => {
   beforeEach(startGranted);
 
-  for (const [name, message, title, content, line] of [
-    [
-      'title and body',
-      { title: 'Sale', body: '20% off' },
-      'Sale',
-      '20% off',
-      'Foreground message: Sale',
-    ],
-    [
-      'a body only',
-      { body: '20% off' },
-      'Notification',
-      '20% off',
-      'Foreground message: null',
-    ],
-    [
-      'a title only',
-      { title: 'Sale' },
-      'Sale',
-      'You have a new message.',
-      'Foreground message: Sale',
-    ],
-  ] as const) {
+  // The empty title and body are read apart below: innerText drops empty lines.
+  for (const { name, notification, title, content, line } of sampleDialogs) {
+    if (title === '' && content === '') {
+      continue;
+    }
     it(`with ${name} shows a dialog`, async () => {
-      await push(message);
+      await push(notification);
       const dialog = app.locator('[data-testid=dialog]');
       await dialog.waitFor();
       assert.equal(await dialog.innerText(), `${title}\n${content}\nOK`);

@@ -7,7 +7,9 @@ import path from 'node:path';
 
 import { appName } from '../../app/main';
 
-jest.mock('../../platform/push', () => require('../../platform/push/fake'));
+jest.mock('../../platform/push', () =>
+  require('../../testing/fake_push_client'),
+);
 
 const root = path.resolve(__dirname, '../..');
 const ours = path.join(root, 'android');

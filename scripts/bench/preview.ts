@@ -11,7 +11,7 @@ import path from 'node:path';
 
 import { build } from 'vite';
 
-import { launchChromium } from '../../preview/e2e/chromium';
+import { launchChromium } from '../chromium';
 import { serveFile } from '../../preview/requests';
 import { startPreview } from '../../preview/server';
 import { previewConfig } from '../../vite.config';

@@ -16,7 +16,6 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import { generate } from 'selfsigned';
 import sharp from 'sharp';
 
 import {
@@ -24,6 +23,7 @@ import {
   demoManifest,
   type DemoSite,
 } from '../../../preview/site';
+import { listeningHttps, selfSignedCertificate } from '../../../testing/tls';
 import { densities } from '../icons';
 import { projectRoot, runConfigure, scratchCopy } from './scratch';
 
@@ -77,27 +77,17 @@ before(async () => {
   writeFileSync(path.join(fixtures, 'not-json.webmanifest'), '{"name": ');
   mkdirSync(path.join(fixtures, 'a-folder.png'), { recursive: true });
 
-  const tls = await generate([{ name: 'commonName', value: 'localhost' }], {
-    keySize: 2048,
-    algorithm: 'sha256',
-    extensions: [
-      { name: 'subjectAltName', altNames: [{ type: 7, ip: '127.0.0.1' }] },
-    ],
-  });
+  const tls = await selfSignedCertificate('localhost');
   caFile = path.join(fixtures, 'ca.pem');
   writeFileSync(caFile, tls.cert);
   // The command runs as a child of this process, and trusts this site's certificate.
   process.env.NODE_EXTRA_CA_CERTS = caFile;
-  noManifestSite = https.createServer(
-    { cert: tls.cert, key: tls.private },
+  let origin: string;
+  ({ server: noManifestSite, origin } = await listeningHttps(
+    tls,
     (_, response) => response.end('<!doctype html><title>No manifest</title>'),
-  );
-  await new Promise<void>(resolve =>
-    noManifestSite.listen(0, '127.0.0.1', resolve),
-  );
-  noManifestUrl = `https://127.0.0.1:${
-    (noManifestSite.address() as AddressInfo).port
-  }`;
+  ));
+  noManifestUrl = origin;
 });
 
 after(() => {

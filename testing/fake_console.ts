@@ -1,4 +1,4 @@
-import type { SystemConsole } from './types';
+import type { SystemConsole } from '../platform/console/types';
 
 /** Every printed line, in order, for tests to read. */
 export const printedLines: string[] = [];

@@ -1,19 +1,15 @@
 /**
- * For tests: the same interface over Node's https, so that the app's own
- * registration code runs against a real TLS server on this machine. Where a
- * server's answer could tell them apart, it behaves as React Native's
- * networking on Android does: OkHttp 4.9 (the version React Native 0.86
- * pins), built by OkHttpClientProvider.createClientBuilder with redirects on
- * and no time limits.
+ * An emulation of Android's HTTP client as React Native's networking uses it
+ * (OkHttp 4.9, the version React Native 0.86 pins, built by
+ * OkHttpClientProvider.createClientBuilder with redirects on and no time
+ * limits), over Node's http and https. It carries the fake XMLHttpRequest's
+ * exchanges to real servers on this machine: what it does before the app
+ * sees an answer (redirects, gzip, joined headers, a cut body) is tested in
+ * its own table, testing/__tests__/android_http.test.ts.
  */
 import http from 'node:http';
 import https from 'node:https';
 import { gunzipSync } from 'node:zlib';
-
-import type { HttpClient } from './types';
-
-export { responseText } from './response_text';
-export type * from './types';
 
 /** Certificates the client trusts besides Node's own, such as a test server's. */
 export const trustedCertificates: string[] = [];
@@ -63,33 +59,6 @@ export async function send(
     }
     request = next;
   }
-}
-
-export function createHttpClient(): HttpClient {
-  // Agents of its own, so that close() ends this client's connections only.
-  const agents = newAgents();
-  return {
-    async post(url, headers, body) {
-      const delivered = await send(
-        {
-          url,
-          method: 'POST',
-          headers: { ...headers },
-          body: Buffer.from(body, 'utf8'),
-        },
-        agents,
-      );
-      return {
-        status: delivered.status,
-        contentType: header(delivered.headers, 'content-type'),
-        body: new Uint8Array(delivered.body),
-      };
-    },
-    close() {
-      agents.https.destroy();
-      agents.http.destroy();
-    },
-  };
 }
 
 /** A header's value by its name in any case, as XMLHttpRequest.getResponseHeader finds it. */

@@ -6,7 +6,7 @@ import type {
   PushClient,
   PushMessage,
   PushMessaging,
-} from './types';
+} from '../platform/push/types';
 
 /**
  * A push client that behaves as the real one does for the app: a user who

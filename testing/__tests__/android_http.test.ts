@@ -1,0 +1,135 @@
+// What the emulation of Android's HTTP client does with an answer before the
+// app sees it, each row as OkHttp 4.9 or React Native's NetworkingModule does it:
+// https://github.com/square/okhttp/blob/parent-4.9.2/okhttp/src/main/kotlin/okhttp3/internal/http/RetryAndFollowUpInterceptor.kt
+// https://github.com/square/okhttp/blob/parent-4.9.2/okhttp/src/main/kotlin/okhttp3/internal/http/BridgeInterceptor.kt
+// https://github.com/facebook/react-native/blob/v0.86.3/packages/react-native/ReactAndroid/src/main/java/com/facebook/react/modules/network/NetworkingModule.kt
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { gzipSync } from 'node:zlib';
+
+import { newAgents, send, trustedCertificates } from '../android_http';
+import { listeningHttps, selfSignedCertificate } from '../tls';
+
+type Answer = (request: IncomingMessage, response: ServerResponse) => void;
+
+let answer: Answer;
+let site: Awaited<ReturnType<typeof listeningHttps>>;
+
+beforeAll(async () => {
+  const certificate = await selfSignedCertificate('android-http');
+  trustedCertificates.push(certificate.cert);
+  site = await listeningHttps(certificate, (request, response) =>
+    answer(request, response),
+  );
+});
+afterAll(() => site.server.close());
+
+/** Answers at /moved with what arrived there. */
+const answerMoved: Answer = (request, response) => {
+  const chunks: Buffer[] = [];
+  request.on('data', chunk => chunks.push(chunk));
+  request.on('end', () =>
+    response.end(
+      `${request.method} ${request.url}, ${
+        Buffer.concat(chunks).length
+      } bytes, ${request.headers['content-type'] ?? 'no Content-Type'}`,
+    ),
+  );
+};
+
+/** Redirects `times` times in a row from /, then answers at /moved. */
+const redirects =
+  (times: number, status = 302): Answer =>
+  (request, response) => {
+    const hop = Number(/^\/hop\/(\d+)$/.exec(request.url ?? '')?.[1] ?? 0);
+    if (request.url === '/moved') {
+      answerMoved(request, response);
+      return;
+    }
+    response.writeHead(status, {
+      Location: hop + 1 === times ? '/moved' : `/hop/${hop + 1}`,
+    });
+    response.end();
+  };
+
+const post = () =>
+  send(
+    {
+      url: `${site.origin}/`,
+      method: 'POST',
+      headers: { 'content-type': 'application/json; charset=utf-8' },
+      body: Buffer.from('{"regId":"t"}'),
+    },
+    newAgents(),
+  );
+
+describe("the emulation of Android's HTTP client", () => {
+  it.each<[string, Answer, { status: number; body: string } | RegExp]>([
+    [
+      'decodes a gzip body (BridgeInterceptor; NetworkingModule)',
+      (_, response) => {
+        response.writeHead(200, { 'Content-Encoding': 'gzip' });
+        response.end(gzipSync('packed 📦'));
+      },
+      { status: 200, body: 'packed 📦' },
+    ],
+    ...[301, 302, 303].map(
+      (status): [string, Answer, { status: number; body: string }] => [
+        `follows ${status} with a GET without body (followUpRequest)`,
+        redirects(1, status),
+        { status: 200, body: 'GET /moved, 0 bytes, no Content-Type' },
+      ],
+    ),
+    ...[307, 308].map(
+      (status): [string, Answer, { status: number; body: string }] => [
+        `follows ${status} with the same POST (followUpRequest)`,
+        redirects(1, status),
+        {
+          status: 200,
+          body: 'POST /moved, 13 bytes, application/json; charset=utf-8',
+        },
+      ],
+    ),
+    [
+      'follows 20 redirects (MAX_FOLLOW_UPS)',
+      redirects(20),
+      { status: 200, body: 'GET /moved, 0 bytes, no Content-Type' },
+    ],
+    [
+      'fails at a 21st redirect (MAX_FOLLOW_UPS)',
+      redirects(21),
+      /^Too many follow-up requests: 21$/,
+    ],
+    [
+      'fails on a connection cut mid-body (the source ends before Content-Length)',
+      (_, response) => {
+        response.writeHead(200, { 'Content-Length': 100 });
+        response.write('partial', () => response.socket?.destroy());
+      },
+      /^connection closed before the end of the response body$/,
+    ],
+  ])('%s', async (_, serverAnswer, expected) => {
+    answer = serverAnswer;
+    if (expected instanceof RegExp) {
+      await expect(post()).rejects.toThrow(expected);
+      return;
+    }
+    const delivered = await post();
+    expect({
+      status: delivered.status,
+      body: delivered.body.toString('utf8'),
+    }).toEqual(expected);
+  });
+
+  it('joins repeated headers with ", ", as okHttpHeadersToMap does (NetworkingModule)', async () => {
+    answer = (_, response) => {
+      response.writeHead(200, {
+        'Content-Type': ['text/plain; charset=utf-8', 'text/html'],
+      });
+      response.end('x');
+    };
+    const delivered = await post();
+    expect(delivered.headers['Content-Type']).toBe(
+      'text/plain; charset=utf-8, text/html',
+    );
+  });
+});

@@ -1,0 +1,36 @@
+// Stands in for platform/http in the tests of the push set-up, which look at
+// whether and what the app posts, not at the exchange (that is
+// app/__tests__/token_registration.test.ts, over real servers).
+import type { HttpClient, HttpResponse } from '../platform/http/types';
+
+export { responseText } from '../platform/http/response_text';
+
+export interface Posted {
+  readonly url: string;
+  readonly headers: Readonly<Record<string, string>>;
+  readonly body: string;
+}
+
+export const fakeHttp = {
+  /** Every POST sent since the last reset, in order. */
+  posted: [] as Posted[],
+  /** The answer to each POST; replace it to hold or fail one. */
+  answer: (_request: Posted): Promise<HttpResponse> =>
+    Promise.resolve({ status: 200, body: new TextEncoder().encode('ok') }),
+  reset(): void {
+    this.posted = [];
+    this.answer = fresh.answer;
+  },
+};
+const fresh = { ...fakeHttp };
+
+export function createHttpClient(): HttpClient {
+  return {
+    post(url, headers, body) {
+      const request = { url, headers, body };
+      fakeHttp.posted.push(request);
+      return fakeHttp.answer(request);
+    },
+    close() {},
+  };
+}
