@@ -1,27 +1,10 @@
 import path from 'node:path';
 import react from '@vitejs/plugin-react';
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig } from 'vite';
 
-import { appTitle } from './app/settings';
+import * as shipped from './app/settings';
 
 const root = __dirname;
-
-/** Gives the app's modules the preview's settings in place of the shipped ones. */
-function previewSettings(): Plugin {
-  return {
-    name: 'preview-settings',
-    enforce: 'pre',
-    resolveId(source, importer) {
-      if (
-        source === './settings' &&
-        importer?.startsWith(path.join(root, 'app') + path.sep)
-      ) {
-        return path.join(root, 'preview/settings.ts');
-      }
-      return null;
-    },
-  };
-}
 
 export function previewConfig(
   startAddress: string,
@@ -31,11 +14,16 @@ export function previewConfig(
     root: path.join(root, 'preview'),
     base: './',
     logLevel: 'warn',
-    plugins: [previewSettings(), react()],
+    plugins: [react()],
     define: {
       __DEV__: 'false',
-      __PREVIEW_START_ADDRESS__: JSON.stringify(startAddress),
-      __APP_TITLE__: JSON.stringify(appTitle),
+      // Read by app/settings.web.ts.
+      __PREVIEW_SETTINGS__: JSON.stringify({
+        ...shipped,
+        startAddress,
+        registrationEndpoint: '/registerfcm/25.php',
+      }),
+      __APP_TITLE__: JSON.stringify(shipped.appTitle),
       'process.env.NODE_ENV': JSON.stringify('production'),
     },
     resolve: {

@@ -5,10 +5,8 @@ import { DialogHost } from '../platform/dialogs';
 import { InsetsProvider } from '../platform/insets';
 import { pushClient, type PushMessage } from '../platform/push';
 import { titleOf } from './messages';
+import { appName } from './settings';
 import { WebViewWithNotifications } from './web_page';
-
-/** The name under which the root is registered; MainActivity asks for it. */
-export const appName = 'RaduruzuRodEvovIzi';
 
 /**
  * Start-up. React Native asks for the registered root, and the push library

@@ -1,6 +1,9 @@
 // Fixed when the app is built. Everything here ships in plain text inside the
 // app's bundle: put nothing secret in it.
 
+/** The name under which the root is registered; MainActivity asks for it. */
+export const appName = 'RaduruzuRodEvovIzi';
+
 /** The app's name, as the system shows it in the list of recent tasks. */
 export const appTitle = 'Raduruzu RodEvov Izi';
 

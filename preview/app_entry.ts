@@ -4,7 +4,8 @@
 // push client's background task instead of showing the root.
 import { AppRegistry } from 'react-native';
 
-import { appName, main } from '../app/main';
+import { main } from '../app/main';
+import { appName } from '../app/settings';
 import { systemConsole } from '../platform/console';
 import { runBackgroundTask } from '../platform/push/index.web';
 

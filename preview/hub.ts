@@ -11,68 +11,80 @@ import {
   type Registration,
 } from './state';
 
-export type Hub = ReturnType<typeof createHub>;
+const freshPhone = (): Phone => ({
+  foreground: true,
+  permissionPending: false,
+  answer: defaultAnswer,
+  tray: [],
+  firstPageDelayMs: 0,
+  starts: 1,
+});
 
-export function createHub(startAddress: string) {
-  const freshPhone = (): Phone => ({
-    foreground: true,
-    permissionPending: false,
-    answer: defaultAnswer,
-    tray: [],
-    firstPageDelayMs: 0,
-    starts: 1,
-  });
-  let phone = freshPhone();
-  let lines: ConsoleLine[] = [];
-  let registrations: Registration[] = [];
-  const panels = streamSet();
-  const send = <E extends keyof PanelEvents>(event: E, data: PanelEvents[E]) =>
-    panels.send(event, data);
-  const snapshot = (): PanelEvents['snapshot'] => ({
-    ...phone,
-    lines,
-    registrations,
-    startAddress,
-  });
+export class Hub {
+  private current = freshPhone();
+  private lines: ConsoleLine[] = [];
+  private registrations: Registration[] = [];
+  private readonly panels = streamSet();
 
-  return {
-    get phone(): Phone {
-      return phone;
-    },
-    get state(): PreviewState {
-      return { ...phone, lines, registrations };
-    },
-    /** Panels watching; the phone is on while one is open. */
-    get panelCount() {
-      return panels.size;
-    },
-    update(change: Partial<Phone>) {
-      phone = { ...phone, ...change };
-      send('phone', phone);
-    },
-    print(line: ConsoleLine) {
-      lines.push(line);
-      send('line', line);
-    },
-    received(registration: Registration) {
-      registrations.push(registration);
-      send('registration', registration);
-    },
-    runInBackground(message: unknown) {
-      send('background', message);
-    },
-    openPanel(response: http.ServerResponse) {
-      panels.open(response).send('snapshot', snapshot());
-    },
-    /** Everything as on a phone the app was just installed on. */
-    reset() {
-      phone = freshPhone();
-      lines = [];
-      registrations = [];
-      send('snapshot', snapshot());
-    },
-    close() {
-      panels.destroy();
-    },
-  };
+  constructor(private readonly startAddress: string) {}
+
+  get phone(): Phone {
+    return this.current;
+  }
+
+  get state(): PreviewState {
+    return {
+      ...this.current,
+      lines: this.lines,
+      registrations: this.registrations,
+    };
+  }
+
+  /** Panels watching; the phone is on while one is open. */
+  get panelCount(): number {
+    return this.panels.size;
+  }
+
+  update(change: Partial<Phone>): void {
+    this.current = { ...this.current, ...change };
+    this.send('phone', this.current);
+  }
+
+  print(line: ConsoleLine): void {
+    this.lines.push(line);
+    this.send('line', line);
+  }
+
+  received(registration: Registration): void {
+    this.registrations.push(registration);
+    this.send('registration', registration);
+  }
+
+  runInBackground(message: unknown): void {
+    this.send('background', message);
+  }
+
+  openPanel(response: http.ServerResponse): void {
+    this.panels.open(response).send('snapshot', this.snapshot());
+  }
+
+  /** Everything as on a phone the app was just installed on. */
+  reset(): void {
+    this.current = freshPhone();
+    this.lines = [];
+    this.registrations = [];
+    this.send('snapshot', this.snapshot());
+  }
+
+  close(): void {
+    this.panels.destroy();
+  }
+
+  private send<E extends keyof PanelEvents>(event: E, data: PanelEvents[E]) {
+    this.panels.send(event, data);
+  }
+
+  private snapshot(): PanelEvents['snapshot'] {
+    return { ...this.state, startAddress: this.startAddress };
+  }
 }

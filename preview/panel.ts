@@ -1,4 +1,8 @@
 // The preview's control panel: the phone's system around the app.
+import {
+  rendererGoneEvent,
+  siteFrameTestId,
+} from '../platform/web_view/preview_frame';
 import type {
   ConsoleLine,
   PanelEvents,
@@ -65,50 +69,48 @@ function registrationItem(registration: Registration) {
     item.classList.add('after-restart');
   }
   lastStart = start;
-  const bytes = bytesOf(bodyBase64);
-  const shown = {
-    'content-type': headers['content-type'] ?? '(none)',
-    'content-length': headers['content-length'] ?? '(none)',
-  };
+  const shown = ['content-type', 'content-length'];
   item.append(
     element(
       'div',
       `${method} ${path} (start ${start} of the app)`,
       'request-line',
     ),
-    element('div', `Content-Type: ${shown['content-type']}`),
-    element('div', `Content-Length: ${shown['content-length']}`),
+    element('div', `Content-Type: ${headers['content-type'] ?? '(none)'}`),
+    element('div', `Content-Length: ${headers['content-length'] ?? '(none)'}`),
+    ...bodyView(bytesOf(bodyBase64)),
+    element('div', `Answered: ${answered}`, 'answered'),
+    otherHeaders(
+      Object.entries(headers).filter(([name]) => !shown.includes(name)),
+    ),
   );
-  const body = element(
-    'pre',
-    new TextDecoder().decode(bytes),
-    'registration-body',
-  );
+  return item;
+}
+
+/** The body as text, and a button that shows it as hex instead, and back. */
+function bodyView(bytes: Uint8Array) {
+  const text = () => new TextDecoder().decode(bytes);
+  const body = element('pre', text(), 'registration-body');
   const toggle = element('button', 'Show hex', 'hex-toggle');
   toggle.type = 'button';
   toggle.onclick = () => {
     const hex = toggle.textContent === 'Show hex';
-    body.textContent = hex ? hexOf(bytes) : new TextDecoder().decode(bytes);
+    body.textContent = hex ? hexOf(bytes) : text();
     toggle.textContent = hex ? 'Show text' : 'Show hex';
   };
+  return [body, toggle];
+}
+
+function otherHeaders(headers: [string, string][]) {
   const others = element('details');
   others.append(
     element('summary', 'Other headers'),
     element(
       'pre',
-      Object.entries(headers)
-        .filter(([name]) => !(name in shown))
-        .map(([name, value]) => `${name}: ${value}`)
-        .join('\n'),
+      headers.map(([name, value]) => `${name}: ${value}`).join('\n'),
     ),
   );
-  item.append(
-    body,
-    toggle,
-    element('div', `Answered: ${answered}`, 'answered'),
-    others,
-  );
-  return item;
+  return others;
 }
 
 /** The phone as last shown; undefined before the first snapshot. */
@@ -231,10 +233,12 @@ $<HTMLSelectElement>('push-failure').onchange = event =>
 // page is gone, and the app is told so.
 $('kill-renderer').onclick = () => {
   const app = $<HTMLIFrameElement>('app').contentDocument;
-  const site = app?.querySelector<HTMLIFrameElement>('[data-testid=web-view]');
+  const site = app?.querySelector<HTMLIFrameElement>(
+    `[data-testid=${siteFrameTestId}]`,
+  );
   if (site) {
     site.src = 'about:blank';
-    site.dispatchEvent(new Event('renderprocessgone'));
+    site.dispatchEvent(new Event(rendererGoneEvent));
   }
 };
 

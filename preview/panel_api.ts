@@ -2,37 +2,23 @@
 import path from 'node:path';
 
 import type { Hub } from './hub';
-import type { PermissionAnswer, PushService } from './push_service';
-import {
-  badRequest,
-  maxAnswerBytes,
-  ok,
-  optionalText,
-  readJson,
-  serveFile,
-} from './requests';
-import type { Routes } from './routes';
+import type { PushService } from './push_service';
+import { badRequest, maxAnswerBytes, ok, serveFile } from './requests';
+import { withJson, type Routes } from './routes';
 import type { DemoSite } from './site';
+import {
+  notNegative,
+  oneOf,
+  orNull,
+  read,
+  readOr,
+  readText,
+  wholeNumber,
+  yesOrNo,
+  type Input,
+} from './validate';
 
 const launcherIcons = path.resolve(__dirname, '../android/app/src/main/res');
-
-const permissionOf = (value: unknown): PermissionAnswer | undefined => {
-  if (value === undefined || value === null) {
-    return undefined;
-  }
-  if (value !== 'allow' && value !== 'deny') {
-    throw badRequest('permission must be "allow", "deny" or null');
-  }
-  return value;
-};
-
-const contextOf = (value: unknown) => {
-  const context = optionalText(value, 'context') ?? 'app';
-  if (context !== 'app' && context !== 'background') {
-    throw badRequest('context must be "app" or "background"');
-  }
-  return context;
-};
 
 export function panelRoutes(
   hub: Hub,
@@ -41,121 +27,90 @@ export function panelRoutes(
 ): Routes {
   return {
     'GET /preview/panel/events': (_, response) => hub.openPanel(response),
-
-    'POST /preview/console': async (request, response) => {
-      const { context, line } = await readJson(request);
-      hub.print({
-        context: contextOf(context),
-        line: optionalText(line, 'line') ?? '',
-      });
-      ok(response);
-    },
-
-    'POST /preview/panel/permission': async (request, response) => {
-      const { answer } = await readJson(request);
-      if (answer !== 'allow' && answer !== 'deny') {
-        throw badRequest('answer must be "allow" or "deny"');
-      }
-      push.answerPermission(answer);
-      ok(response);
-    },
-
-    'POST /preview/panel/foreground': async (request, response) => {
-      const { foreground } = await readJson(request);
-      if (typeof foreground !== 'boolean') {
-        throw badRequest('foreground must be true or false');
-      }
-      hub.update({ foreground });
-      ok(response);
-    },
-
-    'POST /preview/panel/tap': async (request, response) => {
-      push.tap((await readJson(request)).id);
-      ok(response);
-    },
-
-    'POST /preview/panel/answer': async (request, response) => {
-      const input = await readJson(request);
-      const { status, holdSeconds = 0 } = input;
-      if (
-        typeof status !== 'number' ||
-        !Number.isInteger(status) ||
-        status < 100 ||
-        status > 599
-      ) {
-        throw badRequest('status must be a whole number from 100 to 599');
-      }
-      if (
-        holdSeconds !== null &&
-        (typeof holdSeconds !== 'number' || !(holdSeconds >= 0))
-      ) {
-        throw badRequest('holdSeconds must be 0 or more, or null for ever');
-      }
-      const bodyBase64 = optionalText(input.bodyBase64, 'bodyBase64') ?? '';
-      if (Buffer.from(bodyBase64, 'base64').length > maxAnswerBytes) {
-        throw badRequest(`the body is at most ${maxAnswerBytes} bytes`);
-      }
-      hub.update({
-        answer: {
-          status,
-          contentType: optionalText(input.contentType, 'contentType') ?? null,
-          bodyBase64,
-          unreachable: input.unreachable === true,
-          holdSeconds,
-        },
-      });
-      ok(response);
-    },
-
-    'POST /preview/panel/first-page-delay': async (request, response) => {
-      const { ms } = await readJson(request);
-      if (typeof ms !== 'number' || !(ms >= 0)) {
-        throw badRequest('ms must be a number of milliseconds');
-      }
-      site.homeDelayMs = ms;
-      hub.update({ firstPageDelayMs: ms });
-      ok(response);
-    },
-
-    'POST /preview/panel/push-failure': async (request, response) => {
-      const { step } = await readJson(request);
-      if (step !== null && step !== 'permission' && step !== 'token') {
-        throw badRequest('step must be "permission", "token" or null');
-      }
-      push.fail(step ?? undefined);
-      ok(response);
-    },
-
-    'POST /preview/panel/next-token': async (request, response) => {
-      const { token } = await readJson(request);
-      push.handOut(optionalText(token, 'token'));
-      ok(response);
-    },
-
-    // A fresh start of the app, as after swiping it away: a new token, and
-    // the permission asked again. The log and the registrations stay.
+    'POST /preview/console': withJson(input => printLine(hub, input)),
+    'POST /preview/panel/permission': withJson(input =>
+      push.answerPermission(read(input, 'answer', oneOf('allow', 'deny'))),
+    ),
+    'POST /preview/panel/foreground': withJson(input =>
+      hub.update({ foreground: read(input, 'foreground', yesOrNo) }),
+    ),
+    'POST /preview/panel/tap': withJson(input => push.tap(input.id)),
+    'POST /preview/panel/answer': withJson(input => setAnswer(hub, input)),
+    'POST /preview/panel/first-page-delay': withJson(input =>
+      setFirstPageDelay(hub, site, input),
+    ),
+    'POST /preview/panel/push-failure': withJson(input =>
+      push.fail(
+        read(input, 'step', oneOf('permission', 'token', null)) ?? undefined,
+      ),
+    ),
+    'POST /preview/panel/next-token': withJson(input =>
+      push.handOut(readText(input, 'token')),
+    ),
     'POST /preview/panel/restart': (_, response) => {
-      push.restart();
-      hub.print({ context: 'preview', line: 'The app was restarted' });
-      hub.update({
-        permissionPending: false,
-        foreground: true,
-        starts: hub.phone.starts + 1,
-      });
+      restart(hub, push);
       ok(response);
     },
-
-    // A clean slate, as after reinstalling the app; for tests.
-    'POST /preview/reset': async (request, response) => {
-      push.reset(permissionOf((await readJson(request)).permission));
-      hub.reset();
-      site.homeDelayMs = 0;
-      site.requests.length = 0;
-      ok(response);
-    },
-
+    'POST /preview/reset': withJson(input => reset(hub, push, site, input)),
     // The launcher icon as the Android build has it, configured or not.
     'GET /preview/app-icon.png': (_, response) =>
       serveFile(launcherIcons, '/mipmap-xxxhdpi/ic_launcher.png', response),
   };
+}
+
+/** A line the app (or its background task) printed. */
+function printLine(hub: Hub, input: Input): void {
+  hub.print({
+    context: readOr(input, 'context', oneOf('app', 'background'), 'app'),
+    line: readText(input, 'line') ?? '',
+  });
+}
+
+/** What the registration endpoint answers from now on. */
+function setAnswer(hub: Hub, input: Input): void {
+  const bodyBase64 = readText(input, 'bodyBase64') ?? '';
+  if (Buffer.from(bodyBase64, 'base64').length > maxAnswerBytes) {
+    throw badRequest(`the body is at most ${maxAnswerBytes} bytes`);
+  }
+  hub.update({
+    answer: {
+      status: read(input, 'status', wholeNumber(100, 599)),
+      contentType: readText(input, 'contentType') ?? null,
+      bodyBase64,
+      unreachable: input.unreachable === true,
+      // null: held for good.
+      holdSeconds: readOr(input, 'holdSeconds', orNull(notNegative), 0),
+    },
+  });
+}
+
+function setFirstPageDelay(hub: Hub, site: DemoSite, input: Input): void {
+  const ms = read(input, 'ms', notNegative);
+  site.homeDelayMs = ms;
+  hub.update({ firstPageDelayMs: ms });
+}
+
+/**
+ * A fresh start of the app, as after swiping it away: a new token, and the
+ * permission asked again. The log and the registrations stay.
+ */
+function restart(hub: Hub, push: PushService): void {
+  push.restart();
+  hub.print({ context: 'preview', line: 'The app was restarted' });
+  hub.update({
+    permissionPending: false,
+    foreground: true,
+    starts: hub.phone.starts + 1,
+  });
+}
+
+/** A clean slate, as after reinstalling the app; for tests. */
+function reset(hub: Hub, push: PushService, site: DemoSite, input: Input) {
+  push.reset(
+    readOr(input, 'permission', oneOf('allow', 'deny', null), null) ??
+      undefined,
+  );
+  hub.reset();
+  site.homeDelayMs = 0;
+  site.requests.length = 0;
 }

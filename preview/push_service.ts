@@ -1,18 +1,15 @@
 // The push service's stand-in: the permission prompt, a token for each start
 // of the app, and messages for the app in the foreground or the background.
+import type http from 'node:http';
+
 import type { Hub } from './hub';
-import {
-  badRequest,
-  optionalText,
-  readJson,
-  Refused,
-  sendJson,
-  streamSet,
-} from './requests';
+import { badRequest, readJson, Refused, sendJson, streamSet } from './requests';
 import type { Routes } from './routes';
 import type { TrayItem } from './state';
+import { readText, type Input } from './validate';
 
 export type PermissionAnswer = 'allow' | 'deny';
+export type FailingStep = 'permission' | 'token';
 
 export interface PushMessageIn {
   title?: string;
@@ -20,128 +17,142 @@ export interface PushMessageIn {
   dataOnly?: boolean;
 }
 
-export function createPushService(hub: Hub, preset?: PermissionAnswer) {
-  let permission = preset;
-  let waiters: ((answer: PermissionAnswer) => void)[] = [];
-  let nextToken: string | undefined;
-  let failing: 'permission' | 'token' | undefined;
-  let tokens = 0;
-  let nextId = 1;
-  const apps = streamSet();
+export class PushService {
+  private waiters: ((answer: PermissionAnswer) => void)[] = [];
+  private nextToken: string | undefined;
+  private failing: FailingStep | undefined;
+  private tokens = 0;
+  private nextId = 1;
+  private readonly apps = streamSet();
 
-  const toMessage = ({ title, body, dataOnly }: PushMessageIn) =>
-    dataOnly
-      ? { data: { sent: 'by the preview' } }
-      : { notification: { title, body }, data: {} };
+  /** @param permission the answer to give without asking, if any. */
+  constructor(
+    private readonly hub: Hub,
+    private permission?: PermissionAnswer,
+  ) {}
 
-  function deliver(input: PushMessageIn): string {
-    if (hub.panelCount === 0) {
-      throw new Refused(409, 'no app is connected: open the preview first');
-    }
-    const message = toMessage(input);
-    if (hub.phone.foreground) {
-      apps.send('message', message);
-      return 'delivered to the app in the foreground';
-    }
-    if (!input.dataOnly) {
-      const item: TrayItem = { id: nextId++, message };
-      hub.update({ tray: [...hub.phone.tray, item] });
-    }
-    hub.runInBackground(message);
-    return 'delivered in the background';
-  }
-
-  const routes: Routes = {
-    'POST /preview/push/permission': async (_, response) => {
-      if (failing === 'permission') {
-        throw new Refused(
-          503,
-          'the permission request failed, as set in the panel',
-        );
-      }
-      const answer =
-        permission ??
-        (await new Promise<PermissionAnswer>(resolve => {
-          waiters.push(resolve);
-          hub.update({ permissionPending: true });
-        }));
-      sendJson(response, 200, {
-        status: answer === 'allow' ? 'authorized' : 'denied',
-      });
-    },
-    'POST /preview/push/token': (_, response) => {
-      if (failing === 'token') {
-        throw new Refused(503, 'the token fetch failed, as set in the panel');
-      }
-      tokens += 1;
-      const token =
-        nextToken ??
-        `preview-token-${tokens}:${Math.random().toString(36).slice(2, 10)}`;
-      nextToken = undefined;
-      sendJson(response, 200, { token });
-    },
+  readonly routes: Routes = {
+    'POST /preview/push/permission': (_, response) =>
+      this.requestPermission(response),
+    'POST /preview/push/token': (_, response) => this.getToken(response),
     'GET /preview/push/events': (_, response) => {
-      apps.open(response);
+      this.apps.open(response);
     },
     'POST /preview/push/send': async (request, response) => {
-      const input = await readJson(request);
-      const result = deliver({
-        title: optionalText(input.title, 'title'),
-        body: optionalText(input.body, 'body'),
-        dataOnly: input.dataOnly === true,
-      });
+      const result = this.send(await readJson(request));
       sendJson(response, 200, { result });
     },
   };
 
-  return {
-    routes,
-    answerPermission(answer: PermissionAnswer) {
-      waiters.splice(0).forEach(resolve => resolve(answer));
-      hub.update({ permissionPending: false });
-    },
-    /** The user taps a notification in the tray: the app comes back and is told. */
-    tap(id: unknown) {
-      const item = hub.phone.tray.find(entry => entry.id === id);
-      if (item === undefined) {
-        throw badRequest(`no notification ${JSON.stringify(id)} in the tray`);
-      }
-      hub.update({
-        foreground: true,
-        tray: hub.phone.tray.filter(entry => entry !== item),
-      });
-      apps.send('opened', item.message);
-    },
-    /** Which step of the app's push set-up fails from now on, if any. */
-    fail(step: 'permission' | 'token' | undefined) {
-      failing = step;
-    },
-    /** How many app pages listen for messages: the app subscribes once permission is granted. */
-    get subscriptions() {
-      return apps.size;
-    },
-    /** The token the next start of the app gets ("" for none at all). */
-    handOut(token: string | undefined) {
-      nextToken = token;
-    },
-    /**
-     * A new start of the app asks again, unless the preview answers by
-     * itself; a token handed out for it is still there to take.
-     */
-    restart() {
-      waiters = [];
-    },
-    /** As on a phone the app was just installed on, `answer` given from now on. */
-    reset(answer: PermissionAnswer | undefined) {
-      permission = answer;
-      waiters = [];
-      nextToken = undefined;
-      failing = undefined;
-    },
-    close() {
-      apps.destroy();
-    },
-  };
-}
+  private async requestPermission(response: http.ServerResponse) {
+    if (this.failing === 'permission') {
+      throw new Refused(
+        503,
+        'the permission request failed, as set in the panel',
+      );
+    }
+    const answer =
+      this.permission ??
+      (await new Promise<PermissionAnswer>(resolve => {
+        this.waiters.push(resolve);
+        this.hub.update({ permissionPending: true });
+      }));
+    sendJson(response, 200, {
+      status: answer === 'allow' ? 'authorized' : 'denied',
+    });
+  }
 
-export type PushService = ReturnType<typeof createPushService>;
+  private getToken(response: http.ServerResponse) {
+    if (this.failing === 'token') {
+      throw new Refused(503, 'the token fetch failed, as set in the panel');
+    }
+    this.tokens += 1;
+    const token =
+      this.nextToken ??
+      `preview-token-${this.tokens}:${Math.random().toString(36).slice(2, 10)}`;
+    this.nextToken = undefined;
+    sendJson(response, 200, { token });
+  }
+
+  /** Sends a message to the app, as the push service would; says where it went. */
+  private send(input: Input): string {
+    return this.deliver({
+      title: readText(input, 'title'),
+      body: readText(input, 'body'),
+      dataOnly: input.dataOnly === true,
+    });
+  }
+
+  private deliver({ title, body, dataOnly }: PushMessageIn): string {
+    if (this.hub.panelCount === 0) {
+      throw new Refused(409, 'no app is connected: open the preview first');
+    }
+    const message = dataOnly
+      ? { data: { sent: 'by the preview' } }
+      : { notification: { title, body }, data: {} };
+    if (this.hub.phone.foreground) {
+      this.apps.send('message', message);
+      return 'delivered to the app in the foreground';
+    }
+    if (!dataOnly) {
+      const item: TrayItem = { id: this.nextId++, message };
+      this.hub.update({ tray: [...this.hub.phone.tray, item] });
+    }
+    this.hub.runInBackground(message);
+    return 'delivered in the background';
+  }
+
+  answerPermission(answer: PermissionAnswer): void {
+    this.waiters.splice(0).forEach(resolve => resolve(answer));
+    this.hub.update({ permissionPending: false });
+  }
+
+  /** The user taps a notification in the tray: the app comes back and is told. */
+  tap(id: unknown): void {
+    const { tray } = this.hub.phone;
+    const item = tray.find(entry => entry.id === id);
+    if (item === undefined) {
+      throw badRequest(`no notification ${JSON.stringify(id)} in the tray`);
+    }
+    this.hub.update({
+      foreground: true,
+      tray: tray.filter(entry => entry !== item),
+    });
+    this.apps.send('opened', item.message);
+  }
+
+  /** Which step of the app's push set-up fails from now on, if any. */
+  fail(step: FailingStep | undefined): void {
+    this.failing = step;
+  }
+
+  /** How many app pages listen for messages: the app subscribes once permission is granted. */
+  get subscriptions(): number {
+    return this.apps.size;
+  }
+
+  /** The token the next start of the app gets ("" for none at all). */
+  handOut(token: string | undefined): void {
+    this.nextToken = token;
+  }
+
+  /**
+   * A new start of the app asks again, unless the preview answers by
+   * itself; a token handed out for it is still there to take.
+   */
+  restart(): void {
+    this.waiters = [];
+  }
+
+  /** As on a phone the app was just installed on, `answer` given from now on. */
+  reset(answer: PermissionAnswer | undefined): void {
+    this.permission = answer;
+    this.waiters = [];
+    this.nextToken = undefined;
+    this.failing = undefined;
+  }
+
+  close(): void {
+    this.apps.destroy();
+  }
+}

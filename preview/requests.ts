@@ -58,16 +58,6 @@ export async function readJson(
   return value as Record<string, unknown>;
 }
 
-export function optionalText(value: unknown, name: string): string | undefined {
-  if (value === undefined || value === null) {
-    return undefined;
-  }
-  if (typeof value !== 'string') {
-    throw badRequest(`${name} must be text or absent`);
-  }
-  return value;
-}
-
 export function sendJson(
   response: http.ServerResponse,
   status: number,

@@ -10,9 +10,9 @@ import path from 'node:path';
 import { build } from 'vite';
 
 import { previewConfig } from '../vite.config';
-import { createHub } from './hub';
+import { Hub } from './hub';
 import { panelRoutes } from './panel_api';
-import { createPushService, type PermissionAnswer } from './push_service';
+import { PushService, type PermissionAnswer } from './push_service';
 import { registrationRoutes } from './registration_endpoint';
 import { Refused, sendJson, serveFile } from './requests';
 import type { Routes } from './routes';
@@ -35,64 +35,12 @@ const host = '127.0.0.1';
  * and built. Requests that arrive during the build wait for it.
  */
 export async function startPreview(options: PreviewOptions) {
-  const server = http.createServer();
-  let built: () => void = () => {};
-  const ready = new Promise<void>(resolve => (built = resolve));
-  let routes: Routes = {};
-  let distDir = '';
-  let port = 0;
-
-  server.on('request', (request, response) => {
-    handle(request, response).catch(error => {
-      const status = error instanceof Refused ? error.status : 500;
-      if (!response.headersSent) {
-        sendJson(response, status, {
-          error: String(error instanceof Error ? error.message : error),
-        });
-      } else {
-        response.end();
-      }
-      // A refused body is not read to its end: drop the connection after the answer.
-      if (status === 413) {
-        response.on('finish', () => request.socket.destroy());
-      }
-    });
-  });
-
-  async function handle(
-    request: http.IncomingMessage,
-    response: http.ServerResponse,
-  ) {
-    const own = [`${host}:${port}`, `localhost:${port}`];
-    // Another site's page, or a name rebound to this machine, reaches no
-    // control: only this server's own pages may call it (as Vite's dev
-    // server guards itself).
-    const origin = request.headers.origin;
-    if (
-      !own.includes(request.headers.host ?? '') ||
-      (origin !== undefined && !own.some(name => origin === `http://${name}`))
-    ) {
-      throw new Refused(403, 'only the preview itself may call the preview');
-    }
-    await ready;
-    const url = new URL(request.url ?? '/', 'http://preview');
-    const route = routes[`${request.method} ${url.pathname}`];
-    if (route) {
-      return route(request, response);
-    }
-    if (request.method === 'GET') {
-      return serveFile(
-        distDir,
-        url.pathname === '/' ? '/index.html' : url.pathname,
-        response,
-      );
-    }
-    throw new Refused(404, `no ${request.method} ${url.pathname} here`);
-  }
-
+  const dispatch = dispatcher();
+  const server = http.createServer(dispatch.listener);
   // Claim the port before building, so that a taken one fails at once.
   await listen(server, options.port);
-  port = (server.address() as AddressInfo).port;
+  const port = (server.address() as AddressInfo).port;
+  dispatch.own([`${host}:${port}`, `localhost:${port}`]);
   const site = createDemoSite();
   await listen(site.server, 0);
   const siteUrl = `http://${host}:${
@@ -100,25 +48,21 @@ export async function startPreview(options: PreviewOptions) {
   }`;
   const startAddress = options.startAddress ?? siteUrl;
 
-  const hub = createHub(startAddress);
-  const push = createPushService(hub, options.permission);
-  routes = {
-    ...push.routes,
-    ...registrationRoutes(hub),
-    ...panelRoutes(hub, push, site),
-  };
-  // A build of its own, since the start address is built in: two previews may run at once.
-  distDir = await mkdtemp(path.join(os.tmpdir(), 'preview-'));
-  const removeBuild = () => rm(distDir, { recursive: true, force: true });
+  const hub = new Hub(startAddress);
+  const push = new PushService(hub, options.permission);
+  let distDir: string;
   try {
-    await build({ ...previewConfig(startAddress, distDir), configFile: false });
+    distDir = await buildApp(startAddress);
   } catch (error) {
     server.close();
     site.server.close();
-    await removeBuild();
     throw error;
   }
-  built();
+  dispatch.serve(distDir, {
+    ...push.routes,
+    ...registrationRoutes(hub),
+    ...panelRoutes(hub, push, site),
+  });
 
   return {
     url: `http://${host}:${port}`,
@@ -138,9 +82,110 @@ export async function startPreview(options: PreviewOptions) {
       site.server.closeAllConnections();
       server.close();
       site.server.close();
-      await removeBuild();
+      await removeBuild(distDir);
     },
   };
+}
+
+/** A build of its own, since the start address is built in: two previews may run at once. */
+async function buildApp(startAddress: string): Promise<string> {
+  const distDir = await mkdtemp(path.join(os.tmpdir(), 'preview-'));
+  try {
+    await build({ ...previewConfig(startAddress, distDir), configFile: false });
+  } catch (error) {
+    await removeBuild(distDir);
+    throw error;
+  }
+  return distDir;
+}
+
+const removeBuild = (distDir: string) =>
+  rm(distDir, { recursive: true, force: true });
+
+/**
+ * Answers each request by its route, or with a file of the build; refusals
+ * as JSON with their status. Waits for serve() before it answers anything.
+ */
+function dispatcher() {
+  let ownHosts: readonly string[] = [];
+  let routes: Routes = {};
+  let distDir = '';
+  let built: () => void = () => {};
+  const ready = new Promise<void>(resolve => (built = resolve));
+
+  async function handle(
+    request: http.IncomingMessage,
+    response: http.ServerResponse,
+  ) {
+    refuseStrangers(request, ownHosts);
+    await ready;
+    const url = new URL(request.url ?? '/', 'http://preview');
+    const route = routes[`${request.method} ${url.pathname}`];
+    if (route) {
+      return route(request, response);
+    }
+    if (request.method === 'GET') {
+      return serveFile(
+        distDir,
+        url.pathname === '/' ? '/index.html' : url.pathname,
+        response,
+      );
+    }
+    throw new Refused(404, `no ${request.method} ${url.pathname} here`);
+  }
+
+  return {
+    listener(request: http.IncomingMessage, response: http.ServerResponse) {
+      handle(request, response).catch(error =>
+        refuse(request, response, error),
+      );
+    },
+    own(hosts: readonly string[]) {
+      ownHosts = hosts;
+    },
+    serve(dir: string, served: Routes) {
+      distDir = dir;
+      routes = served;
+      built();
+    },
+  };
+}
+
+/**
+ * Another site's page, or a name rebound to this machine, reaches no
+ * control: only this server's own pages may call it (as Vite's dev server
+ * guards itself).
+ */
+function refuseStrangers(
+  request: http.IncomingMessage,
+  own: readonly string[],
+): void {
+  const origin = request.headers.origin;
+  if (
+    !own.includes(request.headers.host ?? '') ||
+    (origin !== undefined && !own.some(name => origin === `http://${name}`))
+  ) {
+    throw new Refused(403, 'only the preview itself may call the preview');
+  }
+}
+
+function refuse(
+  request: http.IncomingMessage,
+  response: http.ServerResponse,
+  error: unknown,
+): void {
+  const status = error instanceof Refused ? error.status : 500;
+  if (!response.headersSent) {
+    sendJson(response, status, {
+      error: String(error instanceof Error ? error.message : error),
+    });
+  } else {
+    response.end();
+  }
+  // A refused body is not read to its end: drop the connection after the answer.
+  if (status === 413) {
+    response.on('finish', () => request.socket.destroy());
+  }
 }
 
 export type Preview = Awaited<ReturnType<typeof startPreview>>;

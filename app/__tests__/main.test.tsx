@@ -9,7 +9,8 @@ import {
 } from '../../testing/fake_console';
 import { FakePushClient, pushClient } from '../../testing/fake_push_client';
 import { sampleMessages } from '../../testing/fixtures';
-import { _backgroundHandler, appName, main, MyApp } from '../main';
+import { _backgroundHandler, main, MyApp } from '../main';
+import { appName } from '../settings';
 
 jest.mock('../../platform/console', () =>
   require('../../testing/fake_console'),

@@ -7,13 +7,8 @@ import {
   gradleApplicationId,
 } from '../../scripts/configure/google_services';
 import { androidString } from '../../scripts/configure/values';
-import { appName } from '../main';
 import * as shipped from '../settings';
 import { settingsProblems } from '../settings_check';
-
-jest.mock('../../platform/push', () =>
-  require('../../testing/fake_push_client'),
-);
 
 const project = (file: string) =>
   readFileSync(path.join(__dirname, '../..', file), 'utf8');
@@ -29,7 +24,7 @@ describe('the shipped settings', () => {
       `<string name="app_name">${androidString(shipped.appTitle)}</string>`,
     );
     expect(android('java/com/raduruzu/rodevovizi/MainActivity.kt')).toContain(
-      `getMainComponentName(): String = "${appName}"`,
+      `getMainComponentName(): String = "${shipped.appName}"`,
     );
   });
 });

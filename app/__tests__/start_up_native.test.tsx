@@ -2,7 +2,8 @@
 import { AppRegistry } from 'react-native';
 
 import { nativeApps } from '../../testing/firebase_native_modules';
-import { appName, main } from '../main';
+import { main } from '../main';
+import { appName } from '../settings';
 
 const headlessTask = 'ReactNativeFirebaseMessagingHeadlessTask';
 const nextTask = () => new Promise(resolve => setTimeout(resolve, 0));

@@ -1,5 +1,6 @@
 import React, { useEffect, useRef, useState } from 'react';
 
+import { rendererGoneEvent, siteFrameTestId } from './preview_frame';
 import type { WebViewSettings } from './types';
 
 export { createWebViewController } from './controller';
@@ -10,8 +11,8 @@ export type * from './types';
  * Scripts run unless turned off; full screen is allowed; camera, microphone
  * and location are not. The frame's load event is page-finished: it fires
  * for every page the site loads, failed ones included. The preview's panel
- * stands in for a renderer Android kills with a 'renderprocessgone' event on
- * the frame, and a new frame takes its place, as on Android.
+ * stands in for a renderer Android kills with an event on the frame
+ * (preview_frame.ts), and a new frame takes its place, as on Android.
  */
 export function WebViewWidget({
   javaScriptMode,
@@ -23,8 +24,8 @@ export function WebViewWidget({
   useEffect(() => {
     const element = frame.current;
     const replace = () => setRenderer(count => count + 1);
-    element?.addEventListener('renderprocessgone', replace);
-    return () => element?.removeEventListener('renderprocessgone', replace);
+    element?.addEventListener(rendererGoneEvent, replace);
+    return () => element?.removeEventListener(rendererGoneEvent, replace);
   }, [renderer, url]);
   if (url === undefined) {
     // An iframe without an address would load about:blank and report it finished.
@@ -34,7 +35,7 @@ export function WebViewWidget({
     <iframe
       key={renderer}
       ref={frame}
-      data-testid="web-view"
+      data-testid={siteFrameTestId}
       title="web view"
       src={url}
       style={frameStyle}

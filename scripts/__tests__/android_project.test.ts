@@ -5,7 +5,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 
-import { appName } from '../../app/main';
+import { appName } from '../../app/settings';
 
 jest.mock('../../platform/push', () =>
   require('../../testing/fake_push_client'),

@@ -5,7 +5,7 @@ import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 
-import { settingsProblems } from '../../app/settings_check';
+import { settingsProblems, type Settings } from '../../app/settings_check';
 import { googleServicesPath, googleServicesProblem } from './google_services';
 import { adaptiveIconXml, isOpaque, readIcon, renderIcons } from './icons';
 import { fetchBytes, loadManifest, type SiteManifest } from './manifest';
@@ -54,38 +54,43 @@ export async function configure(
   input: ConfigureInput,
   root: string,
 ): Promise<ConfigureResult> {
-  const warnings: string[] = [];
-  if (input.site === undefined) {
-    throw new UsageError('--site is required: the https address of the site');
-  }
-  if (input.endpoint === undefined) {
-    throw new UsageError(
-      '--endpoint is required: the https address of the registration script',
-    );
-  }
-  const site = siteAddress(input.site);
-  const endpoint = endpointAddress(input.endpoint);
-  const applicationId = checkedApplicationId(input.applicationId, site);
-  const flagName =
-    input.name === undefined ? undefined : appName(input.name, '--name');
-  const flagTheme =
-    input.themeColor && colourFlag('--theme-color', input.themeColor);
-  const flagBackground =
-    input.backgroundColor &&
-    colourFlag('--background-color', input.backgroundColor);
+  const values = await readInputs(input);
+  const files = await renderFiles(values, root);
+  await checkGoogleServices(root, values.applicationId);
+  return {
+    applicationId: values.applicationId,
+    written: await writeAll(root, files),
+    warnings: values.warnings,
+  };
+}
 
-  let manifest: SiteManifest | undefined;
-  if (
+/** Everything the files are made from, checked. */
+interface Values {
+  readonly settings: Settings;
+  readonly applicationId: string;
+  readonly icon: Buffer;
+  readonly maskable?: Buffer;
+  readonly themeColor?: string;
+  readonly backgroundColor: string;
+  readonly warnings: string[];
+}
+
+/** The flags, and the site's manifest where they leave something out. */
+async function readInputs(input: ConfigureInput): Promise<Values> {
+  const warnings: string[] = [];
+  const { site, endpoint, name: flagName, ...flags } = checkedFlags(input);
+  const manifest =
     input.manifest !== undefined ||
     flagName === undefined ||
     input.icon === undefined
-  ) {
-    manifest = await loadManifest(site, input.manifest);
-  }
-  const manifestName = manifest?.name ?? manifest?.shortName;
+      ? await loadManifest(site, input.manifest)
+      : undefined;
   const name =
     flagName ??
-    appName(manifestName ?? '', `the manifest ${manifest?.url.href}`);
+    appName(
+      manifest!.name ?? manifest!.shortName ?? '',
+      `the manifest ${manifest!.url.href}`,
+    );
   if ([...name].length > launcherNameLength && !manifest?.shortName) {
     warnings.push(
       `the name ${JSON.stringify(
@@ -93,17 +98,12 @@ export async function configure(
       )} is longer than ${launcherNameLength} characters and there is no short_name: launchers may cut it`,
     );
   }
-
   const { icon, maskable } = await loadIcons(input.icon, manifest);
   if (await isOpaque(icon)) {
     warnings.push(
       'the icon has no transparent pixels, so its notification icon is a plain white square: give an --icon with a transparent background',
     );
   }
-  const themeColor = flagTheme || manifest?.themeColor;
-  const backgroundColor =
-    flagBackground || manifest?.backgroundColor || '#FFFFFF';
-
   const settings = {
     appTitle: name,
     startAddress: site.origin,
@@ -114,7 +114,47 @@ export async function configure(
   if (problems.length > 0) {
     throw new UsageError(problems.join('; '));
   }
+  return {
+    settings,
+    applicationId: flags.applicationId,
+    icon,
+    maskable,
+    themeColor: flags.themeColor || manifest?.themeColor,
+    backgroundColor:
+      flags.backgroundColor || manifest?.backgroundColor || '#FFFFFF',
+    warnings,
+  };
+}
 
+function checkedFlags(input: ConfigureInput) {
+  if (input.site === undefined) {
+    throw new UsageError('--site is required: the https address of the site');
+  }
+  if (input.endpoint === undefined) {
+    throw new UsageError(
+      '--endpoint is required: the https address of the registration script',
+    );
+  }
+  const site = siteAddress(input.site);
+  return {
+    site,
+    endpoint: endpointAddress(input.endpoint),
+    applicationId: checkedApplicationId(input.applicationId, site),
+    name: input.name === undefined ? undefined : appName(input.name, '--name'),
+    themeColor:
+      input.themeColor && colourFlag('--theme-color', input.themeColor),
+    backgroundColor:
+      input.backgroundColor &&
+      colourFlag('--background-color', input.backgroundColor),
+  };
+}
+
+/** Every file configure writes, by its path in the project, as it would write it. */
+async function renderFiles(
+  values: Values,
+  root: string,
+): Promise<Map<string, Buffer | string>> {
+  const { settings, themeColor } = values;
   const current = (file: string) => readFile(path.join(root, file), 'utf8');
   const files = new Map<string, Buffer | string>();
   files.set('app/settings.ts', await settingsFile(settings, root));
@@ -124,7 +164,7 @@ export async function configure(
     replaceOnce(
       await current(`${res}/values/strings.xml`),
       /(<string name="app_name">)[^<]*(<\/string>)/,
-      `$1${androidString(name).replace(/\$/g, '$$$$')}$2`,
+      `$1${androidString(settings.appTitle).replace(/\$/g, '$$$$')}$2`,
       'strings.xml has no app_name',
     ),
   );
@@ -133,7 +173,7 @@ export async function configure(
     replaceOnce(
       await current('android/app/build.gradle'),
       /^(\s*applicationId\s+)"[^"]*"/m,
-      `$1"${applicationId}"`,
+      `$1"${values.applicationId}"`,
       'android/app/build.gradle sets no applicationId',
     ),
   );
@@ -145,27 +185,32 @@ export async function configure(
   );
   files.set(
     `${res}/values/colors.xml`,
-    coloursFile(backgroundColor, themeColor),
+    coloursFile(values.backgroundColor, themeColor),
   );
   files.set(`${res}/mipmap-anydpi-v26/ic_launcher.xml`, adaptiveIconXml);
   files.set(`${res}/mipmap-anydpi-v26/ic_launcher_round.xml`, adaptiveIconXml);
-  for (const [file, bytes] of await renderIcons(icon, maskable)) {
+  for (const [file, bytes] of await renderIcons(values.icon, values.maskable)) {
     files.set(`${res}/${file}`, bytes);
   }
   files.set('firebase.json', firebaseJson(themeColor));
+  return files;
+}
 
-  const googleServices = path.join(root, googleServicesPath);
-  if (existsSync(googleServices)) {
+/** A google-services.json the owner has put in must be for this application id. */
+async function checkGoogleServices(
+  root: string,
+  applicationId: string,
+): Promise<void> {
+  const file = path.join(root, googleServicesPath);
+  if (existsSync(file)) {
     const problem = googleServicesProblem(
-      await readFile(googleServices, 'utf8'),
+      await readFile(file, 'utf8'),
       applicationId,
     );
     if (problem) {
       throw new ConfigureError(problem);
     }
   }
-
-  return { applicationId, written: await writeAll(root, files), warnings };
 }
 
 async function loadIcons(
@@ -224,14 +269,14 @@ async function formatted(source: string, file: string, root: string) {
   return prettier.format(source, { ...options, filepath: file });
 }
 
-function settingsFile(
-  settings: Record<string, string>,
-  root: string,
-): Promise<string> {
-  const value = (key: string) => JSON.stringify(settings[key]);
+function settingsFile(settings: Settings, root: string): Promise<string> {
+  const value = (key: keyof Settings) => JSON.stringify(settings[key]);
   return formatted(
     `// Fixed when the app is built; written by npm run configure. Everything
 // here ships in plain text inside the app's bundle: put nothing secret in it.
+
+/** The name under which the root is registered; MainActivity asks for it. */
+export const appName = 'RaduruzuRodEvovIzi';
 
 /** The app's name, as the system shows it in the list of recent tasks. */
 export const appTitle = ${value('appTitle')};

@@ -129,7 +129,7 @@ const iconTypes: Record<string, string> = {
   'image/svg+xml': '.svg',
 };
 
-/** The fitting icons of `purpose`, best first: square, at least 512 px, PNG, WebP or SVG. */
+/** The best fitting icon of `purpose`: square, at least 512 px, PNG, WebP or SVG. */
 function pickIcon(
   icons: unknown,
   purpose: 'any' | 'maskable',
@@ -138,58 +138,65 @@ function pickIcon(
   if (!Array.isArray(icons)) {
     return undefined;
   }
-  const fitting: ManifestIcon[] = [];
-  for (const icon of icons) {
-    if (typeof icon !== 'object' || icon === null) {
-      continue;
-    }
-    const {
-      src,
-      sizes,
-      type,
-      purpose: purposes,
-    } = icon as Record<string, unknown>;
-    if (typeof src !== 'string' || src === '') {
-      continue;
-    }
-    const purposeList =
-      typeof purposes === 'string'
-        ? purposes.toLowerCase().split(/\s+/)
-        : ['any'];
-    if (!purposeList.includes(purpose)) {
-      continue;
-    }
-    let url: URL;
-    try {
-      url = new URL(src, base);
-    } catch {
-      continue;
-    }
-    const extension = path.extname(url.pathname).toLowerCase();
-    const known =
-      typeof type === 'string'
-        ? iconTypes[type.toLowerCase()] !== undefined
-        : Object.values(iconTypes).includes(extension);
-    if (!known) {
-      continue;
-    }
-    let size = 0;
-    for (const entry of String(sizes ?? '')
-      .toLowerCase()
-      .split(/\s+/)) {
-      const square = /^(\d+)x(\d+)$/.exec(entry);
-      if (entry === 'any') {
-        size = Infinity;
-      } else if (square && square[1] === square[2]) {
-        size = Math.max(size, Number(square[1]));
-      }
-    }
-    if (size >= 512) {
-      fitting.push({ url, size });
-    }
-  }
+  const fitting = icons
+    .map(icon => fittingIcon(icon, purpose, base))
+    .filter((icon): icon is ManifestIcon => icon !== undefined);
   // A vector scales to any size; of the rasters, the largest loses least.
   return fitting.sort((a, b) => b.size - a.size)[0];
+}
+
+/** One manifest icon entry, if it fits `purpose`. */
+function fittingIcon(
+  icon: unknown,
+  purpose: 'any' | 'maskable',
+  base: URL,
+): ManifestIcon | undefined {
+  if (typeof icon !== 'object' || icon === null) {
+    return undefined;
+  }
+  const {
+    src,
+    sizes,
+    type,
+    purpose: purposes,
+  } = icon as Record<string, unknown>;
+  if (typeof src !== 'string' || src === '') {
+    return undefined;
+  }
+  const purposeList =
+    typeof purposes === 'string'
+      ? purposes.toLowerCase().split(/\s+/)
+      : ['any'];
+  if (!purposeList.includes(purpose)) {
+    return undefined;
+  }
+  let url: URL;
+  try {
+    url = new URL(src, base);
+  } catch {
+    return undefined;
+  }
+  const extension = path.extname(url.pathname).toLowerCase();
+  const known =
+    typeof type === 'string'
+      ? iconTypes[type.toLowerCase()] !== undefined
+      : Object.values(iconTypes).includes(extension);
+  const size = squareSize(String(sizes ?? ''));
+  return known && size >= 512 ? { url, size } : undefined;
+}
+
+/** The largest square size in a manifest's `sizes`: Infinity for "any", 0 for none. */
+function squareSize(sizes: string): number {
+  let size = 0;
+  for (const entry of sizes.toLowerCase().split(/\s+/)) {
+    const square = /^(\d+)x(\d+)$/.exec(entry);
+    if (entry === 'any') {
+      size = Infinity;
+    } else if (square && square[1] === square[2]) {
+      size = Math.max(size, Number(square[1]));
+    }
+  }
+  return size;
 }
 
 export function parseManifest(text: string, url: URL): SiteManifest {

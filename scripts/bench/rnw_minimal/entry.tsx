@@ -2,12 +2,12 @@
 // holding an iframe. The yardstick for the preview's start-up.
 import { AppRegistry, StyleSheet, View } from 'react-native';
 
-declare const __PREVIEW_START_ADDRESS__: string;
+import { startAddress } from '../../../app/settings';
 
 function Minimal() {
   return (
     <View style={styles.fill}>
-      <iframe title="site" src={__PREVIEW_START_ADDRESS__} style={frameStyle} />
+      <iframe title="site" src={startAddress} style={frameStyle} />
     </View>
   );
 }
