@@ -3,6 +3,7 @@ import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 
 import * as shipped from './app/settings';
+import { registrationPath } from './app/settings_check';
 
 const root = __dirname;
 
@@ -21,7 +22,7 @@ export function previewConfig(
       __PREVIEW_SETTINGS__: JSON.stringify({
         ...shipped,
         startAddress,
-        registrationEndpoint: '/registerfcm/25.php',
+        registrationEndpoint: registrationPath,
       }),
       __APP_TITLE__: JSON.stringify(shipped.appTitle),
       'process.env.NODE_ENV': JSON.stringify('production'),

@@ -1,12 +1,11 @@
 // The push back end's registration script: it keeps what arrives and gives
 // the answer set from the panel, at once, later, never, or by cutting the
 // connection.
+import { registrationPath } from '../app/settings_check';
 import type { Hub } from './hub';
 import { readBody } from './requests';
 import type { Routes } from './routes';
 import type { RegistrationAnswer } from './state';
-
-export const registrationPath = '/registerfcm/25.php';
 
 function answerInWords(answer: RegistrationAnswer): string {
   if (answer.unreachable) {

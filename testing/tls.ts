@@ -9,15 +9,22 @@ export interface Certificate {
   readonly key: string;
 }
 
-/** A self-signed certificate for `name`, valid for the address 127.0.0.1. */
+/** A self-signed certificate for `name`, valid for 127.0.0.1 and `hosts`. */
 export async function selfSignedCertificate(
   name: string,
+  hosts: readonly string[] = [],
 ): Promise<Certificate> {
   const pems = await generate([{ name: 'commonName', value: name }], {
     keySize: 2048,
     algorithm: 'sha256',
     extensions: [
-      { name: 'subjectAltName', altNames: [{ type: 7, ip: '127.0.0.1' }] },
+      {
+        name: 'subjectAltName',
+        altNames: [
+          { type: 7, ip: '127.0.0.1' },
+          ...hosts.map(host => ({ type: 2 as const, value: host })),
+        ],
+      },
     ],
   });
   return { cert: pems.cert, key: pems.private };
@@ -30,10 +37,11 @@ export async function listeningHttps(
     request: import('node:http').IncomingMessage,
     response: import('node:http').ServerResponse,
   ) => void,
-): Promise<{ server: https.Server; origin: string }> {
+  address = '127.0.0.1',
+): Promise<{ server: https.Server; origin: string; port: number }> {
   const server = https.createServer(certificate, handle);
-  server.listen(0, '127.0.0.1');
+  server.listen(0, address);
   await once(server, 'listening');
   const { port } = server.address() as AddressInfo;
-  return { server, origin: `https://127.0.0.1:${port}` };
+  return { server, origin: `https://${address}:${port}`, port };
 }

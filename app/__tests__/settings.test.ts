@@ -6,7 +6,7 @@ import {
   googleServicesProblem,
   gradleApplicationId,
 } from '../../scripts/configure/google_services';
-import { androidString } from '../../scripts/configure/values';
+import { stringsXml } from '../../scripts/configure/values';
 import * as shipped from '../settings';
 import { settingsProblems } from '../settings_check';
 
@@ -20,8 +20,8 @@ describe('the shipped settings', () => {
   });
 
   it('match the Android project: the app label and the root it asks for', () => {
-    expect(android('res/values/strings.xml')).toContain(
-      `<string name="app_name">${androidString(shipped.appTitle)}</string>`,
+    expect(android('res/values/strings.xml')).toBe(
+      stringsXml(shipped.appTitle),
     );
     expect(android('java/com/raduruzu/rodevovizi/MainActivity.kt')).toContain(
       `getMainComponentName(): String = "${shipped.appName}"`,
@@ -85,16 +85,26 @@ describe('a wrong setting', () => {
   };
 
   it.each([
-    ['appTitle', '', 'must be one line'],
+    ['appTitle', '', 'is empty'],
     ['appTitle', 'Two\nlines', 'must be one line'],
-    ['startAddress', 'http://shop.example.org', 'must be https://'],
-    ['startAddress', 'shop.example.org', 'must be https://'],
+    ['appTitle', 'Tab\there', 'no control characters'],
+    ['appTitle', 'Nul\u0000', 'no control characters'],
+    ['appTitle', 'A'.repeat(10_000), 'more than 30 characters'],
+    ['appTitle', '\u200b\u3164', 'a visible character'],
+    ['startAddress', 'http://shop.example.org', 'must use https://'],
+    ['startAddress', 'shop.example.org', 'is not an address'],
     ['startAddress', 'https://shop.example.org/home', 'no path'],
     ['startAddress', 'https://shop.example.org/?a=1', 'no path, query'],
+    ['startAddress', 'https://shop.example.org/?', 'no path, query'],
+    ['startAddress', 'https://localhost', 'not localhost'],
+    ['startAddress', 'https://192.0.2.7', 'not an IP address'],
+    ['startAddress', 'https://[2001:db8::1]', 'not an IP address'],
+    ['startAddress', 'https://shop_1.example.org', 'its DNS name'],
+    ['startAddress', 'https://shop', 'its DNS name'],
     [
       'registrationEndpoint',
       'http://push.example.org/registerfcm/25.php',
-      'must be https://',
+      'must use https://',
     ],
     [
       'registrationEndpoint',
@@ -106,13 +116,33 @@ describe('a wrong setting', () => {
       'https://push.example.org/registerfcm/25.php?x=1',
       'no query',
     ],
-    ['registrationEndpoint', '/registerfcm/25.php', 'must be https://'],
+    [
+      'registrationEndpoint',
+      'https://push.example.org/registerfcm/25.php?',
+      'no query',
+    ],
+    [
+      'registrationEndpoint',
+      'https://push.example.org/registerfcm/25.php#',
+      'no query or fragment',
+    ],
+    [
+      'registrationEndpoint',
+      'https://push.example.org:0/registerfcm/25.php',
+      'no port 0',
+    ],
+    [
+      'registrationEndpoint',
+      'https://127.0.0.1/registerfcm/25.php',
+      'not an IP address',
+    ],
+    ['registrationEndpoint', '/registerfcm/25.php', 'is not an address'],
     ['packageIdentifier', 'https://shop.example.org', 'bare host name'],
     ['packageIdentifier', 'shop.example.org/', 'bare host name'],
     ['packageIdentifier', 'other.example.org', "the start address's host"],
     ['packageIdentifier', 'Shop.example.org', 'bare host name in lower case'],
     ['packageIdentifier', 'shop.example.org:443', 'bare host name'],
-    ['startAddress', 'https://user@shop.example.org', 'must be https://'],
+    ['startAddress', 'https://user@shop.example.org', 'no user or password'],
     ['startAddress', 'https:shop.example.org', 'must be written'],
     ['startAddress', 'https://Shop.example.org', 'must be written'],
     ['startAddress', ' https://shop.example.org', 'must be written'],
@@ -125,11 +155,6 @@ describe('a wrong setting', () => {
       'registrationEndpoint',
       'https://push.example.org:443/registerfcm/25.php',
       'must be written',
-    ],
-    [
-      'registrationEndpoint',
-      'https://push.example.org/registerfcm/25.php#x',
-      'no query',
     ],
   ])('%s = %j is named, with why', (name, value, why) => {
     const problems = settingsProblems({ ...good, [name]: value });

@@ -12,6 +12,7 @@ import {
   type Certificate,
 } from '../../testing/tls';
 import * as settings from '../settings';
+import { registrationPath } from '../settings_check';
 import { _WebViewWithNotificationsState } from '../web_page';
 
 jest.mock('../../platform/console', () =>
@@ -51,7 +52,7 @@ function startServer(certificate: Certificate) {
   });
 }
 
-const endpointOf = (origin: string) => `${origin}/registerfcm/25.php`;
+const endpointOf = (origin: string) => `${origin}${registrationPath}`;
 
 let trusted: Awaited<ReturnType<typeof startServer>>;
 let untrusted: Awaited<ReturnType<typeof startServer>>;
@@ -103,7 +104,12 @@ const pkgId = JSON.stringify(settings.packageIdentifier);
 
 /** How React Native's XMLHttpRequest reports a failed exchange: without its cause. */
 const networkFailure = expect.stringMatching(
-  /^Failed to register token: TypeError: Network request failed: POST https:\/\/127\.0\.0\.1:\d+\/registerfcm\/25\.php$/,
+  new RegExp(
+    `^Failed to register token: TypeError: Network request failed: POST https://127\\.0\\.0\\.1:\\d+${registrationPath.replace(
+      /\./g,
+      '\\.',
+    )}$`,
+  ),
 );
 
 const realXhr = global.XMLHttpRequest;
@@ -133,7 +139,7 @@ describe('the registration request', () => {
     expect(received).toHaveLength(1);
     const [request] = received;
     expect(request?.method).toBe('POST');
-    expect(request?.url).toBe('/registerfcm/25.php');
+    expect(request?.url).toBe(registrationPath);
     expect(request?.headers['content-type']).toBe(
       'application/json; charset=utf-8',
     );

@@ -5,6 +5,7 @@ import { after, before, beforeEach, describe, it } from 'node:test';
 import type { Browser, FrameLocator, Page } from 'playwright-core';
 
 import { appTitle, packageIdentifier } from '../../app/settings';
+import { registrationPath } from '../../app/settings_check';
 import { startPreview, type Preview } from '../server';
 import { launchChromium } from '../../scripts/chromium';
 import { sampleDialogs } from '../../testing/fixtures';
@@ -584,7 +585,7 @@ describe('the panel', () => {
     const entry = page.locator('#registrations li').first();
     await entry.waitFor();
     const text = await entry.innerText();
-    assert.match(text, /^POST \/registerfcm\/25\.php/);
+    assert.ok(text.startsWith(`POST ${registrationPath}`), text);
     assert.match(text, /Content-Type: application\/json; charset=utf-8/);
     assert.match(text, /Content-Length: \d+/);
     assert.match(text, /Answered: 200, text\/plain; charset=utf-8, 2 bytes/);

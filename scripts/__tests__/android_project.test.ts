@@ -57,11 +57,25 @@ interface Allowed {
 }
 
 const allowed: Allowed[] = [
-  // The label: the app's own name, written by npm run configure.
+  // The label: the app's own name, written by npm run configure, quoted and
+  // not a format so that Android keeps it as typed; and the name of the
+  // channel background notifications go to.
   {
     file: /^app\/src\/main\/res\/values\/strings\.xml$/,
-    added: [/app_name/],
+    added: [
+      /^<\?xml version="1\.0" encoding="utf-8"\?>$/,
+      /<string name="app_name" formatted="false">".*"<\/string>$/,
+      /<string name="fcm_fallback_notification_channel_label">/,
+    ],
     removed: [/app_name/],
+  },
+  // The splash screen on the site's background colour, not the theme's
+  // white: written by npm run configure, with the theme's parent kept.
+  {
+    file: /^app\/src\/main\/res\/values\/styles\.xml$/,
+    added: [
+      /^\s*<item name="android:windowBackground">@color\/splash_background<\/item>$/,
+    ],
   },
   // The application id Firebase knows the app by, written by npm run configure.
   {
@@ -123,7 +137,7 @@ const allowed: Allowed[] = [
     file: /^app\/src\/main\/res\/mipmap-[a-z]+dpi\/ic_launcher(_round)?\.png$/,
   },
   {
-    file: /^app\/src\/main\/res\/(mipmap-[a-z]+dpi\/ic_launcher_foreground\.png|drawable-[a-z]+dpi\/ic_notification\.png|mipmap-anydpi-v26\/ic_launcher(_round)?\.xml|values\/colors\.xml)$/,
+    file: /^app\/src\/main\/res\/(mipmap-[a-z]+dpi\/ic_launcher_(foreground|monochrome)\.png|drawable-[a-z]+dpi\/ic_notification\.png|mipmap-anydpi-v26\/ic_launcher(_round)?\.xml|values\/colors\.xml)$/,
     newFile: true,
   },
   // Edge to edge on every version, as Android 15+ draws the app anyway; the page keeps the site inside the insets.

@@ -1,16 +1,32 @@
 // Turns the project into a site owner's own app: computes and checks every
 // file first, then writes them all, or none when anything is wrong.
 import { existsSync } from 'node:fs';
-import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 
-import { settingsProblems, type Settings } from '../../app/settings_check';
+import {
+  registrationPath,
+  settingsProblems,
+  type Settings,
+} from '../../app/settings_check';
 import { googleServicesPath, googleServicesProblem } from './google_services';
 import { adaptiveIconXml, isOpaque, readIcon, renderIcons } from './icons';
-import { fetchBytes, loadManifest, type SiteManifest } from './manifest';
 import {
-  androidString,
+  downloader,
+  maxBytes,
+  reachesPrivate,
+  readLocalFile,
+  type Downloader,
+  type Network,
+} from './download';
+import {
+  loadManifest,
+  manifestAddress,
+  readLinked,
+  type SiteManifest,
+} from './manifest';
+import {
   barStyleOn,
   appName,
   applicationId as checkedApplicationId,
@@ -19,8 +35,10 @@ import {
   endpointAddress,
   launcherNameLength,
   siteAddress,
+  stringsXml,
   UsageError,
 } from './values';
+import { writeAll } from './write_all';
 
 export interface ConfigureInput {
   site?: string;
@@ -50,11 +68,13 @@ const res = 'android/app/src/main/res';
 const notificationIconMetaData =
   'com.google.firebase.messaging.default_notification_icon';
 
+/** @param network for tests: how the network looks to configure. */
 export async function configure(
   input: ConfigureInput,
   root: string,
+  network: Network = {},
 ): Promise<ConfigureResult> {
-  const values = await readInputs(input);
+  const values = await readInputs(input, network);
   const files = await renderFiles(values, root);
   await checkGoogleServices(root, values.applicationId);
   return {
@@ -76,14 +96,24 @@ interface Values {
 }
 
 /** The flags, and the site's manifest where they leave something out. */
-async function readInputs(input: ConfigureInput): Promise<Values> {
+async function readInputs(
+  input: ConfigureInput,
+  network: Network,
+): Promise<Values> {
   const warnings: string[] = [];
   const { site, endpoint, name: flagName, ...flags } = checkedFlags(input);
+  const given =
+    input.manifest === undefined ? undefined : manifestAddress(input.manifest);
+  // What the site or the manifest links to may lead where they are.
+  const web = downloader({
+    ...network,
+    allowPrivate: await reachesPrivate(given ?? site, network),
+  });
   const manifest =
     input.manifest !== undefined ||
     flagName === undefined ||
     input.icon === undefined
-      ? await loadManifest(site, input.manifest)
+      ? await loadManifest(web, site, given)
       : undefined;
   const name =
     flagName ??
@@ -98,7 +128,7 @@ async function readInputs(input: ConfigureInput): Promise<Values> {
       )} is longer than ${launcherNameLength} characters and there is no short_name: launchers may cut it`,
     );
   }
-  const { icon, maskable } = await loadIcons(input.icon, manifest);
+  const { icon, maskable } = await loadIcons(web, input.icon, manifest);
   if (await isOpaque(icon)) {
     warnings.push(
       'the icon has no transparent pixels, so its notification icon is a plain white square: give an --icon with a transparent background',
@@ -119,9 +149,9 @@ async function readInputs(input: ConfigureInput): Promise<Values> {
     applicationId: flags.applicationId,
     icon,
     maskable,
-    themeColor: flags.themeColor || manifest?.themeColor,
+    themeColor: flags.themeColor ?? manifest?.themeColor,
     backgroundColor:
-      flags.backgroundColor || manifest?.backgroundColor || '#FFFFFF',
+      flags.backgroundColor ?? manifest?.backgroundColor ?? '#FFFFFF',
     warnings,
   };
 }
@@ -142,10 +172,13 @@ function checkedFlags(input: ConfigureInput) {
     applicationId: checkedApplicationId(input.applicationId, site),
     name: input.name === undefined ? undefined : appName(input.name, '--name'),
     themeColor:
-      input.themeColor && colourFlag('--theme-color', input.themeColor),
+      input.themeColor === undefined
+        ? undefined
+        : colourFlag('--theme-color', input.themeColor),
     backgroundColor:
-      input.backgroundColor &&
-      colourFlag('--background-color', input.backgroundColor),
+      input.backgroundColor === undefined
+        ? undefined
+        : colourFlag('--background-color', input.backgroundColor),
   };
 }
 
@@ -159,14 +192,10 @@ async function renderFiles(
   const files = new Map<string, Buffer | string>();
   files.set('app/settings.ts', await settingsFile(settings, root));
   files.set('app/appearance.ts', await appearanceFile(themeColor, root));
+  files.set(`${res}/values/strings.xml`, stringsXml(settings.appTitle));
   files.set(
-    `${res}/values/strings.xml`,
-    replaceOnce(
-      await current(`${res}/values/strings.xml`),
-      /(<string name="app_name">)[^<]*(<\/string>)/,
-      `$1${androidString(settings.appTitle).replace(/\$/g, '$$$$')}$2`,
-      'strings.xml has no app_name',
-    ),
+    `${res}/values/styles.xml`,
+    withSplashBackground(await current(`${res}/values/styles.xml`)),
   );
   files.set(
     'android/app/build.gradle',
@@ -214,41 +243,42 @@ async function checkGoogleServices(
 }
 
 async function loadIcons(
+  web: Downloader,
   flag: string | undefined,
   manifest: SiteManifest | undefined,
 ): Promise<{ icon: Buffer; maskable?: Buffer }> {
   if (flag !== undefined) {
     let bytes: Buffer;
     try {
-      bytes = await readFile(flag);
+      bytes = await readLocalFile(flag, '--icon', maxBytes.icon);
     } catch (error) {
-      const code = (error as NodeJS.ErrnoException).code;
-      throw new UsageError(
-        code === 'ENOENT'
-          ? `--icon ${flag}: no such file`
-          : `--icon ${flag}: cannot read it (${code})`,
-      );
+      throw new UsageError((error as Error).message);
     }
     return { icon: await readIcon(bytes, `--icon ${flag}`, true) };
   }
-  const local = manifest!.url.protocol === 'file:';
-  if (manifest!.icon === undefined) {
+  const { url, icon: best, maskableIcon } = manifest!;
+  if (best === undefined) {
     throw new ConfigureError(
-      `the manifest ${
-        manifest!.url.href
-      } has no square icon of at least 512 px in PNG, WebP or SVG: give --icon FILE`,
+      `the manifest ${url.href} has no square icon of at least 512 px in PNG, WebP or SVG: give --icon FILE`,
     );
   }
-  const fetchIcon = async (url: URL) =>
+  const fetchIcon = async (at: URL) =>
     readIcon(
-      (await fetchBytes(url, 'the manifest icon', local)).bytes,
-      `the manifest icon ${url.href}`,
+      (
+        await readLinked(
+          web,
+          at,
+          'the manifest icon',
+          maxBytes.icon,
+          url.protocol === 'file:',
+        )
+      ).bytes,
+      `the manifest icon ${at.href}`,
       false,
     );
   return {
-    icon: await fetchIcon(manifest!.icon.url),
-    maskable:
-      manifest!.maskableIcon && (await fetchIcon(manifest!.maskableIcon.url)),
+    icon: await fetchIcon(best.url),
+    maskable: maskableIcon && (await fetchIcon(maskableIcon.url)),
   };
 }
 
@@ -284,7 +314,7 @@ export const appTitle = ${value('appTitle')};
 /** The site the app shows: an https address with a host name and no path of its own. */
 export const startAddress = ${value('startAddress')};
 
-/** The push back end's registration script: https, path /registerfcm/25.php, no query. */
+/** The push back end's registration script: https, path ${registrationPath}, no query. */
 export const registrationEndpoint = ${value('registrationEndpoint')};
 
 /** Names this app to the push back end: the start address's host name. */
@@ -320,7 +350,9 @@ function coloursFile(background: string, theme: string | undefined) {
   return `<?xml version="1.0" encoding="utf-8"?>
 <!-- Written by npm run configure. -->
 <resources>
-    <color name="ic_launcher_background">${background}</color>${
+    <color name="ic_launcher_background">${background}</color>
+    <!-- Behind the launcher icon at every cold start (the splash screen). -->
+    <color name="splash_background">${background}</color>${
     theme === undefined
       ? ''
       : `\n    <color name="notification_color">${theme}</color>`
@@ -340,6 +372,26 @@ function firebaseJson(theme: string | undefined) {
   return `${JSON.stringify({ 'react-native': rnfb }, null, 2)}\n`;
 }
 
+/**
+ * The window's background is the splash screen's too: from Android 12 the
+ * system draws the launcher icon on it at every cold start, when it is one
+ * colour and the theme names no windowSplashScreenBackground.
+ * https://developer.android.com/develop/ui/views/launch/splash-screen#set-theme
+ */
+function withSplashBackground(styles: string): string {
+  const item =
+    '<item name="android:windowBackground">@color/splash_background</item>';
+  if (styles.includes(item)) {
+    return styles;
+  }
+  return replaceOnce(
+    styles,
+    /(\n)(\s*)(<\/style>)/,
+    `$1$2    ${item}$1$2$3`,
+    'styles.xml has no AppTheme',
+  );
+}
+
 // RNFirebase declares no default notification icon, so ours goes in the app's manifest.
 function withNotificationIcon(manifest: string): string {
   if (manifest.includes(notificationIconMetaData)) {
@@ -355,36 +407,4 @@ $2    android:resource="@drawable/ic_notification" />
 $2</application>`,
     'AndroidManifest.xml has no </application>',
   );
-}
-
-/** Writes the files whose content differs; returns their paths. All are staged first, then renamed into place. */
-async function writeAll(
-  root: string,
-  files: Map<string, Buffer | string>,
-): Promise<string[]> {
-  const changed: [string, Buffer][] = [];
-  for (const [file, content] of files) {
-    const bytes = Buffer.isBuffer(content) ? content : Buffer.from(content);
-    const target = path.join(root, file);
-    const old = existsSync(target) ? await readFile(target) : undefined;
-    if (!old?.equals(bytes)) {
-      changed.push([file, bytes]);
-    }
-  }
-  const staged = (file: string) => path.join(root, `${file}.configure-new`);
-  try {
-    for (const [file, bytes] of changed) {
-      await mkdir(path.dirname(path.join(root, file)), { recursive: true });
-      await writeFile(staged(file), bytes);
-    }
-  } catch (error) {
-    await Promise.all(
-      changed.map(([file]) => rm(staged(file), { force: true })),
-    );
-    throw new ConfigureError(`cannot write the project: ${String(error)}`);
-  }
-  for (const [file] of changed) {
-    await rename(staged(file), path.join(root, file));
-  }
-  return changed.map(([file]) => file);
 }

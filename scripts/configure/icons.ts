@@ -22,6 +22,10 @@ const notificationLiveDp = 20; // Material leaves 2 dp around the glyph
 
 const transparent = { r: 255, g: 255, b: 255, alpha: 0 };
 const minSize = 512;
+/** Far more than any icon needs (4096 px square), and far less than a decoder could be made to spend. */
+export const maxPixels = 4096 * 4096;
+/** An alpha at or below this, out of 255, shows nothing a person can see. */
+const invisibleAlpha = 8;
 
 /**
  * Checks an icon and returns it as a PNG of at least 512 px square. A vector
@@ -36,7 +40,8 @@ export async function readIcon(
   const Fail = fromFlag ? UsageError : ConfigureError;
   let meta: Metadata;
   try {
-    meta = await sharp(bytes).metadata();
+    // The header only: no pixel is decoded before the size is checked.
+    meta = await sharp(bytes, { limitInputPixels: false }).metadata();
   } catch {
     throw new Fail(`${source} is not an image (give a PNG, WebP or SVG)`);
   }
@@ -56,18 +61,34 @@ export async function readIcon(
       )}×${Math.max(width, height)} px on a transparent background`,
     );
   }
-  if (format === 'svg') {
-    return sharp(bytes, { density: (72 * 1024) / width })
-      .resize(1024, 1024)
-      .png()
-      .toBuffer();
+  if (format !== 'svg' && width * height > maxPixels) {
+    throw new Fail(
+      `${source} is ${width}×${height} px; an icon needs at most ${Math.sqrt(
+        maxPixels,
+      )}×${Math.sqrt(maxPixels)} px: export it smaller`,
+    );
   }
-  if (width < minSize) {
+  if (format !== 'svg' && width < minSize) {
     throw new Fail(
       `${source} is ${width}×${height} px; it must be at least ${minSize}×${minSize} px: export it larger`,
     );
   }
-  return sharp(bytes).png().toBuffer();
+  const icon = await (format === 'svg'
+    ? sharp(bytes, { density: (72 * 1024) / width }).resize(1024, 1024)
+    : sharp(bytes, { limitInputPixels: maxPixels })
+  )
+    .png()
+    .toBuffer()
+    .catch(() => {
+      throw new Fail(`${source} cannot be decoded: export it again as PNG`);
+    });
+  const alpha = (await sharp(icon).ensureAlpha().stats()).channels[3];
+  if (alpha !== undefined && alpha.max <= invisibleAlpha) {
+    throw new Fail(
+      `${source} is transparent everywhere: its launcher and notification icons would show nothing`,
+    );
+  }
+  return icon;
 }
 
 /** True when every pixel of `icon` is opaque, so its silhouette is a plain square. */
@@ -165,6 +186,11 @@ export async function renderIcons(
         ? await centred(maskable, layer, px(viewportDp, density), 'copy')
         : await centred(icon, layer, px(safeZoneDp, density), 'background'),
     );
+    // The themed icon of Android 13 and later: the silhouette, tinted by the system.
+    files.set(
+      `mipmap-${name}/ic_launcher_monochrome.png`,
+      await silhouette(icon, layer, px(safeZoneDp, density)),
+    );
     files.set(
       `drawable-${name}/ic_notification.png`,
       await silhouette(
@@ -182,5 +208,6 @@ export const adaptiveIconXml = `<?xml version="1.0" encoding="utf-8"?>
 <adaptive-icon xmlns:android="http://schemas.android.com/apk/res/android">
     <background android:drawable="@color/ic_launcher_background" />
     <foreground android:drawable="@mipmap/ic_launcher_foreground" />
+    <monochrome android:drawable="@mipmap/ic_launcher_monochrome" />
 </adaptive-icon>
 `;

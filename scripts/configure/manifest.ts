@@ -1,9 +1,16 @@
 // The site's web app manifest: found through the start page's
 // <link rel="manifest">, or read from an address or a file given instead.
-import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 
+import { Parser } from 'htmlparser2';
+
+import {
+  maxBytes,
+  readLocalFile,
+  type Downloader,
+  type Fetched,
+} from './download';
 import { ConfigureError, manifestColour } from './values';
 
 export interface ManifestIcon {
@@ -24,103 +31,40 @@ export interface SiteManifest {
   readonly maskableIcon?: ManifestIcon;
 }
 
-const limitBytes = 20 * 1024 * 1024;
-const timeoutMs = 20_000;
-
-const isLoopback = (url: URL) =>
-  ['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname) ||
-  /^127\.\d+\.\d+\.\d+$/.test(url.hostname);
-
 /**
- * The bytes at `url`. Sites are read over https; plain http only from this
- * machine (a local test site), and files only where a local manifest points.
+ * The address of the first <link rel="manifest"> in `html`, resolved as a
+ * browser resolves it: against the page's <base href>, if any, else the
+ * page's own address.
  */
-export async function fetchBytes(
-  url: URL,
-  what: string,
-  allowFiles = false,
-): Promise<{ bytes: Buffer; url: URL; type: string }> {
-  if (url.protocol === 'file:') {
-    if (!allowFiles) {
-      throw new ConfigureError(
-        `${what} ${url.href}: a manifest on the web cannot point at a local file`,
-      );
-    }
-    try {
-      return { bytes: await readFile(url), url, type: '' };
-    } catch (error) {
-      throw new ConfigureError(
-        `${what} ${url.href}: cannot read it (${describe(error)})`,
-      );
-    }
+export function manifestLink(html: string, page: URL): URL | undefined {
+  let base: string | undefined;
+  let href: string | undefined;
+  const parser = new Parser({
+    onopentag(name, attributes) {
+      if (name === 'base' && base === undefined) {
+        base = attributes.href;
+      } else if (
+        name === 'link' &&
+        href === undefined &&
+        attributes.href &&
+        (attributes.rel ?? '')
+          .toLowerCase()
+          .split(/[\t\n\f\r ]+/)
+          .includes('manifest')
+      ) {
+        href = attributes.href;
+      }
+    },
+  });
+  parser.end(html);
+  if (href === undefined) {
+    return undefined;
   }
-  if (
-    url.protocol !== 'https:' &&
-    !(url.protocol === 'http:' && isLoopback(url))
-  ) {
-    throw new ConfigureError(`${what} ${url.href}: only https addresses`);
-  }
-  let response: Response;
-  const abort = new AbortController();
-  const timer = setTimeout(() => abort.abort(), timeoutMs);
   try {
-    response = await fetch(url, { redirect: 'follow', signal: abort.signal });
-  } catch (error) {
-    throw new ConfigureError(
-      `${what} ${url.href} cannot be reached (${describe(error)})`,
-    );
-  } finally {
-    clearTimeout(timer);
+    return new URL(href.trim(), new URL(base?.trim() ?? '', page));
+  } catch {
+    return undefined;
   }
-  if (!response.ok) {
-    throw new ConfigureError(
-      `${what} ${url.href} answered HTTP ${response.status}`,
-    );
-  }
-  const bytes = Buffer.from(await response.arrayBuffer());
-  if (bytes.length > limitBytes) {
-    throw new ConfigureError(`${what} ${url.href} is larger than 20 MB`);
-  }
-  return {
-    bytes,
-    url: new URL(response.url || url.href),
-    type: response.headers.get('content-type') ?? '',
-  };
-}
-
-function describe(error: unknown): string {
-  const cause = (error as { cause?: { code?: string; message?: string } })
-    ?.cause;
-  return cause?.code ?? cause?.message ?? (error as Error)?.message ?? 'error';
-}
-
-const attributes = (tag: string) => {
-  const found: Record<string, string> = {};
-  for (const match of tag.matchAll(
-    /([^\s"'<>/=]+)\s*=\s*("([^"]*)"|'([^']*)'|([^\s"'=<>`]+))/g,
-  )) {
-    found[match[1]!.toLowerCase()] = match[3] ?? match[4] ?? match[5] ?? '';
-  }
-  return found;
-};
-
-const entities = (text: string) =>
-  text
-    .replace(/&quot;/g, '"')
-    .replace(/&#39;/g, "'")
-    .replace(/&lt;/g, '<')
-    .replace(/&gt;/g, '>')
-    .replace(/&amp;/g, '&');
-
-/** The address of the first <link rel="manifest"> in `html`, resolved against `base`. */
-export function manifestLink(html: string, base: URL): URL | undefined {
-  for (const [tag] of html.matchAll(/<link\b[^>]*>/gi)) {
-    const { rel = '', href } = attributes(tag);
-    if (href && rel.toLowerCase().split(/\s+/).includes('manifest')) {
-      return new URL(entities(href), base);
-    }
-  }
-  return undefined;
 }
 
 const iconTypes: Record<string, string> = {
@@ -213,7 +157,7 @@ export function parseManifest(text: string, url: URL): SiteManifest {
   }
   const manifest = json as Record<string, unknown>;
   const nonEmpty = (value: unknown) =>
-    typeof value === 'string' && value.trim() !== '' ? value : undefined;
+    typeof value === 'string' && value.trim() !== '' ? value.trim() : undefined;
   return {
     url,
     name: nonEmpty(manifest.name),
@@ -228,21 +172,50 @@ export function parseManifest(text: string, url: URL): SiteManifest {
 const instead =
   'give --name and --icon (and --theme-color) instead, or --manifest';
 
+/** A --manifest value: an address, or a file's path. */
+export const manifestAddress = (given: string): URL =>
+  /^[a-z][a-z0-9+.-]*:\/\//i.test(given)
+    ? new URL(given)
+    : pathToFileURL(path.resolve(given));
+
+/** Reads what a manifest names, the manifest itself included: files only where a local manifest points. */
+export async function readLinked(
+  web: Downloader,
+  url: URL,
+  what: string,
+  limit: number,
+  fromFile: boolean,
+): Promise<Fetched> {
+  if (url.protocol !== 'file:') {
+    return web.fetch(url, what, limit);
+  }
+  if (!fromFile) {
+    throw new ConfigureError(
+      `${what} ${url.href}: a manifest on the web cannot point at a local file`,
+    );
+  }
+  return { bytes: await readLocalFile(url, what, limit), url, type: '' };
+}
+
 /** The manifest named by --manifest (an address or a file), or the site's own. */
 export async function loadManifest(
+  web: Downloader,
   site: URL,
-  given: string | undefined,
+  given: URL | undefined,
 ): Promise<SiteManifest> {
   if (given !== undefined) {
-    const url = /^[a-z][a-z0-9+.-]*:\/\//i.test(given)
-      ? new URL(given)
-      : pathToFileURL(path.resolve(given));
-    const { bytes, url: finalUrl } = await fetchBytes(url, '--manifest', true);
-    return parseManifest(bytes.toString('utf8'), finalUrl);
+    const manifest = await readLinked(
+      web,
+      given,
+      '--manifest',
+      maxBytes.manifest,
+      true,
+    );
+    return parseManifest(manifest.bytes.toString('utf8'), manifest.url);
   }
   let page;
   try {
-    page = await fetchBytes(site, 'the site');
+    page = await web.fetch(site, 'the site', maxBytes.page);
   } catch (error) {
     throw new ConfigureError(`${(error as Error).message}: ${instead}`);
   }
@@ -252,6 +225,12 @@ export async function loadManifest(
       `the site ${site.href} has no <link rel="manifest">: ${instead}`,
     );
   }
-  const { bytes, url } = await fetchBytes(link, 'the manifest');
+  const { bytes, url } = await readLinked(
+    web,
+    link,
+    'the manifest',
+    maxBytes.manifest,
+    false,
+  );
   return parseManifest(bytes.toString('utf8'), url);
 }

@@ -1,96 +1,47 @@
 // The configure command's values, checked and turned into what the Android
 // project and app/settings.ts need. Pure: nothing here reads or writes files.
-
-/**
- * A DNS host name, as a URL's hostname gives it: what an application id can
- * be made from.
- */
-const hostName =
-  /^(?=.{1,253}$)[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)*$/i;
+import {
+  endpointOf,
+  startAddressOf,
+  titleProblem,
+} from '../../app/settings_check';
 
 /** A mistake in what was typed on the command line: exit code 2. */
 export class UsageError extends Error {}
 /** Something the command read or fetched is unusable: exit code 1. */
 export class ConfigureError extends Error {}
 
-function httpsAddress(flag: string, text: string): URL {
-  let url: URL;
-  try {
-    url = new URL(text);
-  } catch {
-    throw new UsageError(`${flag} ${JSON.stringify(text)} is not an address`);
-  }
-  if (url.protocol !== 'https:') {
-    throw new UsageError(`${flag} ${JSON.stringify(text)} must use https://`);
-  }
-  if (!hostName.test(url.hostname) || url.username || url.password) {
-    throw new UsageError(
-      `${flag} ${JSON.stringify(
-        text,
-      )} must name a host, with no user or password`,
-    );
-  }
-  return url;
-}
-
 /** The start address: https, a host name, no path, query or fragment of its own. */
 export function siteAddress(text: string): URL {
-  const url = httpsAddress('--site', text);
-  if (url.pathname !== '/' || url.search || url.hash || text.includes('?')) {
-    throw new UsageError(
-      `--site ${JSON.stringify(
-        text,
-      )} must have no path, query or fragment: give the site's root, such as https://${
-        url.host
-      }`,
-    );
-  }
-  return url;
+  return checked('--site', text, startAddressOf(text));
 }
-
-export const registrationPath = '/registerfcm/25.php';
 
 export function endpointAddress(text: string): URL {
-  const url = httpsAddress('--endpoint', text);
-  if (url.pathname !== registrationPath) {
-    throw new UsageError(
-      `--endpoint ${JSON.stringify(
-        text,
-      )} must have the path ${registrationPath}`,
-    );
-  }
-  if (url.search || url.hash || text.includes('?')) {
-    throw new UsageError(
-      `--endpoint ${JSON.stringify(text)} must have no query or fragment`,
-    );
+  return checked('--endpoint', text, endpointOf(text));
+}
+
+function checked(flag: string, text: string, url: URL | string): URL {
+  if (typeof url === 'string') {
+    throw new UsageError(`${flag} ${JSON.stringify(text)} ${url}`);
   }
   return url;
 }
 
-export const maxNameLength = 30;
 /** About what a launcher shows under an icon before it cuts the label. */
 export const launcherNameLength = 12;
 
-/** The app's name, trimmed; `source` says where it came from, for the message. */
+/** The app's name as given; `source` says where it came from, for the message. */
 export function appName(text: string, source: string): string {
-  const name = text.trim();
-  const Fail = source === '--name' ? UsageError : ConfigureError;
-  if (name === '') {
-    throw new Fail(`${source}: the app's name is empty`);
-  }
-  if (/[\r\n\t]/.test(name)) {
+  const problem = titleProblem(text);
+  if (problem) {
+    const Fail = source === '--name' ? UsageError : ConfigureError;
     throw new Fail(
-      `${source} ${JSON.stringify(name)}: the app's name must be one line`,
+      `${source} ${JSON.stringify(text)}: the app's name ${problem}${
+        problem.startsWith('has more') ? '; give a shorter --name' : ''
+      }`,
     );
   }
-  if ([...name].length > maxNameLength) {
-    throw new Fail(
-      `${source} ${JSON.stringify(
-        name,
-      )}: the app's name has more than ${maxNameLength} characters; give a shorter --name`,
-    );
-  }
-  return name;
+  return text;
 }
 
 // Java's reserved words and literals, which no package segment may be.
@@ -158,10 +109,6 @@ export function colourFlag(flag: string, text: string): string {
 }
 
 /**
- * A manifest colour as #RRGGBB, or undefined when it is absent or written in a
- * form other than #rgb or #rrggbb (named colours and rgb() are left to flags).
- */
-/**
  * Status bar icons that stay legible over `colour` (#RRGGBB): light ones on
  * a dark colour, by its relative luminance (WCAG 2).
  */
@@ -177,6 +124,10 @@ export function barStyleOn(colour: string): 'light-content' | 'dark-content' {
   return luminance < 0.179 ? 'light-content' : 'dark-content';
 }
 
+/**
+ * A manifest colour as #RRGGBB, or undefined when it is absent or written in a
+ * form other than #rgb or #rrggbb (named colours and rgb() are left to flags).
+ */
 export function manifestColour(value: unknown): string | undefined {
   if (typeof value !== 'string') {
     return undefined;
@@ -191,14 +142,35 @@ export function manifestColour(value: unknown): string | undefined {
   return undefined;
 }
 
-/** Text for an Android string resource, escaped as aapt reads it. */
+/**
+ * Text for an Android string resource that Android reads back exactly:
+ * quoted, so that blanks stay and a leading @ or ? is no reference, with
+ * backslashes and double quotes escaped, in XML. The element is to carry
+ * formatted="false", so that a % is no format.
+ * https://developer.android.com/guide/topics/resources/string-resource#escaping_quotes
+ */
 export function androidString(text: string): string {
-  return text
+  const escaped = text
     .replace(/\\/g, '\\\\')
+    .replace(/"/g, '\\"')
     .replace(/&/g, '&amp;')
     .replace(/</g, '&lt;')
-    .replace(/>/g, '&gt;')
-    .replace(/"/g, '\\"')
-    .replace(/'/g, "\\'")
-    .replace(/^([@?])/, '\\$1');
+    .replace(/>/g, '&gt;');
+  return `"${escaped}"`;
+}
+
+/** The app's strings.xml: its label, and the name of its notification channel. */
+export function stringsXml(name: string): string {
+  return `<?xml version="1.0" encoding="utf-8"?>
+<!-- Written by npm run configure. -->
+<resources>
+    <string name="app_name" formatted="false">${androidString(name)}</string>
+    <!-- Background notifications go to Firebase Messaging's fallback channel,
+         which Android's settings list by this string: the library's own
+         says "Miscellaneous", and the app's wins. CommonNotificationBuilder
+         (getOrCreateChannel) looks it up by name.
+         https://github.com/firebase/firebase-android-sdk/blob/main/firebase-messaging/src/main/java/com/google/firebase/messaging/CommonNotificationBuilder.java -->
+    <string name="fcm_fallback_notification_channel_label">Notifications</string>
+</resources>
+`;
 }

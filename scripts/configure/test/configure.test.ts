@@ -1,34 +1,23 @@
 // npm run configure, run as a site owner runs it, into scratch copies of the project.
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
-import { createHash } from 'node:crypto';
-import {
-  mkdirSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  statSync,
-  writeFileSync,
-} from 'node:fs';
+import { execFile, execFileSync } from 'node:child_process';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import https from 'node:https';
-import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import sharp from 'sharp';
 
-import {
-  createDemoSite,
-  demoManifest,
-  type DemoSite,
-} from '../../../preview/site';
+import { createDemoSite, demoManifest } from '../../../preview/site';
 import { listeningHttps, selfSignedCertificate } from '../../../testing/tls';
+import { registrationPath } from '../../../app/settings_check';
+import { compiledLabel } from '../../../testing/aapt';
 import { densities } from '../icons';
-import { projectRoot, runConfigure, scratchCopy } from './scratch';
+import { checksum, projectRoot, runConfigure, scratchCopy } from './scratch';
 
 const res = 'android/app/src/main/res';
-const endpoint = 'https://push.example.org/registerfcm/25.php';
+const endpoint = `https://push.example.org${registrationPath}`;
 const scratches: string[] = [];
 const scratch = () => {
   const dir = scratchCopy();
@@ -36,19 +25,19 @@ const scratch = () => {
   return dir;
 };
 
-let demo: DemoSite;
+let demo: https.Server;
 let demoUrl: string;
 let fixtures: string;
-let noManifestSite: https.Server;
-let noManifestUrl: string;
 let caFile: string;
 
 before(async () => {
-  demo = createDemoSite();
-  await new Promise<void>(resolve =>
-    demo.server.listen(0, '127.0.0.1', resolve),
-  );
-  demoUrl = `http://127.0.0.1:${(demo.server.address() as AddressInfo).port}`;
+  const tls = await selfSignedCertificate('localhost');
+  // The demo site of the preview, over https as configure reads every site.
+  const site = createDemoSite();
+  ({ server: demo, origin: demoUrl } = await listeningHttps(
+    tls,
+    (request, response) => site.server.emit('request', request, response),
+  ));
 
   fixtures = path.join(os.tmpdir(), `configure-fixtures-${process.pid}`);
   mkdirSync(fixtures, { recursive: true });
@@ -77,22 +66,14 @@ before(async () => {
   writeFileSync(path.join(fixtures, 'not-json.webmanifest'), '{"name": ');
   mkdirSync(path.join(fixtures, 'a-folder.png'), { recursive: true });
 
-  const tls = await selfSignedCertificate('localhost');
   caFile = path.join(fixtures, 'ca.pem');
   writeFileSync(caFile, tls.cert);
   // The command runs as a child of this process, and trusts this site's certificate.
   process.env.NODE_EXTRA_CA_CERTS = caFile;
-  let origin: string;
-  ({ server: noManifestSite, origin } = await listeningHttps(
-    tls,
-    (_, response) => response.end('<!doctype html><title>No manifest</title>'),
-  ));
-  noManifestUrl = origin;
 });
 
 after(() => {
-  demo?.server.close();
-  noManifestSite?.close();
+  demo?.close();
   for (const dir of [...scratches, fixtures]) {
     rmSync(dir, { recursive: true, force: true });
   }
@@ -101,32 +82,13 @@ after(() => {
 const read = (dir: string, file: string) =>
   readFileSync(path.join(dir, file), 'utf8');
 
-/** A checksum of every file in the project but node_modules. */
-function checksum(dir: string): string {
-  const hash = createHash('sha256');
-  const walk = (folder: string) => {
-    for (const entry of readdirSync(folder).sort()) {
-      if (entry === 'node_modules' && folder === dir) {
-        continue;
-      }
-      const full = path.join(folder, entry);
-      if (statSync(full).isDirectory()) {
-        walk(full);
-      } else {
-        hash.update(path.relative(dir, full)).update(readFileSync(full));
-      }
-    }
-  };
-  walk(dir);
-  return hash.digest('hex');
-}
-
 async function expectIcons(dir: string) {
   for (const [name, density] of Object.entries(densities)) {
     for (const [file, dp] of [
       [`mipmap-${name}/ic_launcher.png`, 48],
       [`mipmap-${name}/ic_launcher_round.png`, 48],
       [`mipmap-${name}/ic_launcher_foreground.png`, 108],
+      [`mipmap-${name}/ic_launcher_monochrome.png`, 108],
       [`drawable-${name}/ic_notification.png`, 24],
     ] as const) {
       const meta = await sharp(path.join(dir, res, file)).metadata();
@@ -158,6 +120,10 @@ async function expectIcons(dir: string) {
     assert.match(
       xml,
       /<foreground android:drawable="@mipmap\/ic_launcher_foreground" \/>/,
+    );
+    assert.match(
+      xml,
+      /<monochrome android:drawable="@mipmap\/ic_launcher_monochrome" \/>/,
     );
   }
   const manifest = read(dir, 'android/app/src/main/AndroidManifest.xml');
@@ -223,9 +189,18 @@ describe('configure with good values', () => {
     assert.match(settings, /appTitle = "Bob's Corner Shop"/);
     assert.match(settings, /startAddress = 'https:\/\/my-shop\.example\.org'/);
     assert.match(settings, /packageIdentifier = 'my-shop\.example\.org'/);
+    assert.equal(compiledLabel(path.join(dir, res)), "Bob's Corner Shop");
     assert.match(
       read(dir, `${res}/values/strings.xml`),
-      /<string name="app_name">Bob\\'s Corner Shop<\/string>/,
+      /<string name="fcm_fallback_notification_channel_label">Notifications<\/string>/,
+    );
+    assert.match(
+      read(dir, `${res}/values/styles.xml`),
+      /<style name="AppTheme" parent="Theme\.AppCompat\.DayNight\.NoActionBar">[\s\S]*<item name="android:windowBackground">@color\/splash_background<\/item>\s*<\/style>/,
+    );
+    assert.match(
+      read(dir, `${res}/values/colors.xml`),
+      /<color name="splash_background">#FFFFFF<\/color>/,
     );
     assert.match(
       read(dir, 'android/app/build.gradle'),
@@ -269,6 +244,14 @@ describe('configure with good values', () => {
       read(dir, 'app/appearance.ts'),
       new RegExp(`color: '${demoManifest.theme_color}'`, 'i'),
     );
+    assert.match(
+      read(dir, `${res}/values/colors.xml`),
+      new RegExp(
+        `<color name="splash_background">${demoManifest.background_color}</color>`,
+        'i',
+      ),
+    );
+    assert.equal(compiledLabel(path.join(dir, res)), demoManifest.name);
     await expectIcons(dir);
 
     await settingsDependentTests(dir);
@@ -312,6 +295,24 @@ describe('configure with bad input', () => {
       /--endpoint .* must have no query/,
     ],
     [
+      'an endpoint with a bare #',
+      () => [...site, '--endpoint', `${endpoint}#`],
+      2,
+      /--endpoint .* must have no query or fragment/,
+    ],
+    [
+      'an endpoint on port 0',
+      () => [...site, '--endpoint', endpoint.replace('.org/', '.org:0/')],
+      2,
+      /--endpoint .* must have no port 0/,
+    ],
+    [
+      'a site given as an IP address',
+      () => ['--site', 'https://192.0.2.7', '--endpoint', endpoint],
+      2,
+      /--site "https:\/\/192\.0\.2\.7" must name a host by its DNS name, not an IP address/,
+    ],
+    [
       'an http endpoint',
       () => [...site, '--endpoint', endpoint.replace('https', 'http')],
       2,
@@ -327,7 +328,7 @@ describe('configure with bad input', () => {
       'an unreadable icon',
       () => [...good, ...icon('a-folder.png')],
       2,
-      /--icon .*a-folder\.png: cannot read it/,
+      /--icon .*a-folder\.png: not a regular file/,
     ],
     [
       'an icon that is no image',
@@ -358,7 +359,7 @@ describe('configure with bad input', () => {
         ...icon('icon-512x512.png'),
       ],
       2,
-      /--name: the app's name is empty/,
+      /--name " ": the app's name must hold a visible character/,
     ],
     [
       'a name over 30 characters',
@@ -408,6 +409,12 @@ describe('configure with bad input', () => {
       /--theme-color "red" must be a colour written #rrggbb/,
     ],
     [
+      'an empty colour',
+      () => [...good, ...icon('icon-512x512.png'), '--theme-color', ''],
+      2,
+      /--theme-color "" must be a colour written #rrggbb/,
+    ],
+    [
       'an unknown flag',
       () => [...good, '--colour', '#fff'],
       2,
@@ -415,29 +422,9 @@ describe('configure with bad input', () => {
     ],
     [
       'a site that cannot be reached',
-      () => [
-        '--site',
-        'https://127.0.0.1:1',
-        '--endpoint',
-        endpoint,
-        '--application-id',
-        'org.example.shop',
-      ],
+      () => ['--site', 'https://shop.invalid', '--endpoint', endpoint],
       1,
-      /cannot be reached .*: give --name and --icon \(and --theme-color\) instead, or --manifest/,
-    ],
-    [
-      'a site with no manifest',
-      () => [
-        '--site',
-        noManifestUrl,
-        '--endpoint',
-        endpoint,
-        '--application-id',
-        'org.example.shop',
-      ],
-      1,
-      /has no <link rel="manifest">: give --name and --icon/,
+      /^configure: the site https:\/\/shop\.invalid\/ cannot be reached \(ENOTFOUND\): give --name and --icon \(and --theme-color\) instead, or --manifest/,
     ],
     [
       'a manifest that is not JSON',
@@ -465,7 +452,7 @@ describe('configure with bad input', () => {
         return [...site, '--endpoint', endpoint, '--manifest', file];
       },
       1,
-      /the manifest icon http:\/\/127\.0\.0\.1:\d+\/gone\.png answered HTTP 404/,
+      /the manifest icon https:\/\/127\.0\.0\.1:\d+\/gone\.png answered HTTP 404/,
     ],
     [
       'a google-services.json for another app',
@@ -509,5 +496,34 @@ describe('configure --help', () => {
     const run = await runConfigure(projectRoot, ['--help']);
     assert.equal(run.code, 0);
     assert.match(run.stdout, /^usage: npm run configure -- --site/);
+  });
+});
+
+describe('configure all or nothing', () => {
+  it('puts back every file it replaced when a later one cannot be written', async () => {
+    const dir = scratch();
+    // A folder where the last file is to go: every rename before it succeeds.
+    mkdirSync(path.join(dir, 'firebase.json'));
+    const untouched = checksum(dir);
+    const run = await runConfigure(dir, [
+      '--site',
+      'https://shop.example.org',
+      '--endpoint',
+      endpoint,
+      '--name',
+      'Shop',
+      '--icon',
+      path.join(fixtures, 'icon-512x512.png'),
+    ]);
+    assert.equal(run.code, 1, run.stderr);
+    assert.match(
+      run.stderr,
+      /^configure: cannot write firebase\.json \(EISDIR\); the project is as it was\n$/,
+    );
+    assert.equal(checksum(dir), untouched);
+    const left = execFileSync('find', [dir, '-name', '*.configure-new'], {
+      encoding: 'utf8',
+    });
+    assert.equal(left, '');
   });
 });

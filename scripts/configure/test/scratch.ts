@@ -1,11 +1,15 @@
 // A scratch copy of the project, for runs that write into it: every file git
 // tracks or would track, as it is in the work tree, and node_modules linked.
 import { execFile, execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import {
   copyFileSync,
   existsSync,
   mkdirSync,
   mkdtempSync,
+  readdirSync,
+  readFileSync,
+  statSync,
   symlinkSync,
 } from 'node:fs';
 import os from 'node:os';
@@ -51,4 +55,24 @@ export function runConfigure(
         resolve({ code: error ? Number(error.code ?? 1) : 0, stdout, stderr }),
     ),
   );
+}
+
+/** A checksum of every file in the project but node_modules. */
+export function checksum(dir: string): string {
+  const hash = createHash('sha256');
+  const walk = (folder: string) => {
+    for (const entry of readdirSync(folder).sort()) {
+      if (entry === 'node_modules' && folder === dir) {
+        continue;
+      }
+      const full = path.join(folder, entry);
+      if (statSync(full).isDirectory()) {
+        walk(full);
+      } else {
+        hash.update(path.relative(dir, full)).update(readFileSync(full));
+      }
+    }
+  };
+  walk(dir);
+  return hash.digest('hex');
 }

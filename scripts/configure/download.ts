@@ -1,0 +1,390 @@
+// What configure reads from the web and from files: the site's page, its
+// manifest and the icons. All of it is the site's to choose, so none of it
+// may take configure where the owner did not send it, or take all its
+// memory or time: https on every hop, a few redirects, no way from a host on
+// the internet to this machine or a private network, one deadline for the
+// whole exchange, and a cap on the bytes, counted as they arrive, unpacked.
+import dns from 'node:dns';
+import { constants } from 'node:fs';
+import { open } from 'node:fs/promises';
+import type http from 'node:http';
+import https from 'node:https';
+import { BlockList, isIP, type LookupFunction } from 'node:net';
+import type { Readable } from 'node:stream';
+import zlib from 'node:zlib';
+
+import { ConfigureError } from './values';
+
+const KB = 1024;
+const MB = 1024 * KB;
+
+/** The most configure reads of each, chosen from real sites with room to spare. */
+export const maxBytes = {
+  page: 5 * MB,
+  manifest: 512 * KB,
+  icon: 8 * MB,
+} as const;
+
+export const deadlineMs = 20_000;
+export const maxRedirects = 5;
+
+export interface Fetched {
+  readonly bytes: Buffer;
+  /** Where the bytes came from, after redirects. */
+  readonly url: URL;
+  /** The Content-Type, or '' for none (and for files). */
+  readonly type: string;
+}
+
+// Loopback, private, link-local, shared, multicast and reserved ranges:
+// where a site on the internet has no business sending configure.
+const privateRanges = new BlockList();
+for (const [network, prefix] of [
+  ['0.0.0.0', 8],
+  ['10.0.0.0', 8],
+  ['100.64.0.0', 10],
+  ['127.0.0.0', 8],
+  ['169.254.0.0', 16],
+  ['172.16.0.0', 12],
+  ['192.0.0.0', 24],
+  ['192.168.0.0', 16],
+  ['198.18.0.0', 15],
+  ['224.0.0.0', 3],
+] as const) {
+  privateRanges.addSubnet(network, prefix, 'ipv4');
+}
+for (const [network, prefix] of [
+  ['::', 127],
+  ['fc00::', 7],
+  ['fe80::', 10],
+  ['ff00::', 8],
+] as const) {
+  privateRanges.addSubnet(network, prefix, 'ipv6');
+}
+
+/** Whether `address` (an IP address) is on this machine or a private network. */
+export function isPrivateAddress(address: string): boolean {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address)?.[1];
+  if (mapped !== undefined) {
+    return isPrivateAddress(mapped);
+  }
+  const family = isIP(address);
+  return (
+    family === 0 || privateRanges.check(address, family === 4 ? 'ipv4' : 'ipv6')
+  );
+}
+
+/** A byte cap as a person says it: 5 MB, 512 KB. */
+const inWords = (limit: number) =>
+  limit >= MB ? `${limit / MB} MB` : `${limit / KB} KB`;
+
+const bareHost = (url: URL) => url.hostname.replace(/^\[(.*)\]$/, '$1');
+
+/**
+ * Whether an address the owner gave may lead to this machine and private
+ * networks: a file, or a host that is itself on one (a test site, an
+ * intranet). Then what it links to may be there too.
+ */
+export async function reachesPrivate(
+  url: URL,
+  network: Network = {},
+): Promise<boolean> {
+  const isPrivate = network.isPrivate ?? isPrivateAddress;
+  if (url.protocol === 'file:') {
+    return true;
+  }
+  const host = bareHost(url);
+  if (isIP(host)) {
+    return isPrivate(host);
+  }
+  const lookup = network.lookup ?? dns.lookup;
+  return new Promise(resolve =>
+    lookup(host, { all: true }, (error, found) =>
+      resolve(
+        !error &&
+          (found as unknown as dns.LookupAddress[]).some(({ address }) =>
+            isPrivate(address),
+          ),
+      ),
+    ),
+  );
+}
+
+/** For tests: the network as configure sees it. */
+export interface Network {
+  /** How host names are looked up (dns.lookup by default). */
+  readonly lookup?: LookupFunction;
+  /** What counts as private (isPrivateAddress by default). */
+  readonly isPrivate?: (address: string) => boolean;
+  /** Certificates to trust besides the system's. */
+  readonly ca?: string;
+  readonly deadlineMs?: number;
+}
+
+export interface DownloaderOptions extends Network {
+  /** Whether hops to this machine and private networks are allowed. */
+  readonly allowPrivate: boolean;
+}
+
+/** Reads https addresses within the limits above; every failure is one ConfigureError line. */
+export function downloader(options: DownloaderOptions) {
+  const isPrivate = options.isPrivate ?? isPrivateAddress;
+  const lookup = options.lookup ?? dns.lookup;
+  const refused = (host: string, address: string) =>
+    new ConfigureError(
+      `${host}${
+        host === address ? '' : ` (${address})`
+      } is on this machine or a private network, where a site on the internet may not send configure`,
+    );
+
+  // Checks where each connection goes, after the name is looked up and
+  // before it connects: a name cannot be looked up twice to slip past.
+  const guardedLookup: LookupFunction = (host, lookupOptions, callback) =>
+    lookup(host, lookupOptions, (error, address, family) => {
+      if (error || options.allowPrivate) {
+        callback(error, address, family);
+        return;
+      }
+      const all = Array.isArray(address) ? address : [{ address, family }];
+      const inside = all.find(entry => isPrivate(entry.address));
+      if (inside) {
+        callback(refused(host, inside.address), '', 0);
+      } else {
+        callback(null, address, family);
+      }
+    });
+
+  function checkHop(url: URL, what: string, from?: URL): void {
+    const via = from ? ` (redirected from ${from.href})` : '';
+    if (url.protocol !== 'https:') {
+      throw new ConfigureError(
+        `${what} ${url.href}${via}: only https addresses`,
+      );
+    }
+    const host = bareHost(url);
+    if (isIP(host) && !options.allowPrivate && isPrivate(host)) {
+      throw new ConfigureError(
+        `${what} ${url.href}${via}: ${refused(host, host).message}`,
+      );
+    }
+  }
+
+  return {
+    /** The body at `url`, following redirects, at most `limit` bytes unpacked. */
+    async fetch(url: URL, what: string, limit: number): Promise<Fetched> {
+      const ms = options.deadlineMs ?? deadlineMs;
+      const abort = new AbortController();
+      const timer = setTimeout(() => abort.abort(), ms);
+      const exchange = {
+        what,
+        limit,
+        deadline: abort.signal,
+        seconds: ms / 1000,
+      };
+      try {
+        return await follow(url, exchange);
+      } finally {
+        clearTimeout(timer);
+      }
+    },
+  };
+
+  async function follow(url: URL, exchange: Exchange): Promise<Fetched> {
+    const { what } = exchange;
+    let current = url;
+    checkHop(current, what);
+    for (let hops = 0; ; hops++) {
+      const response = await request(current, exchange, {
+        lookup: guardedLookup,
+        ca: options.ca,
+      });
+      const location = response.headers.location;
+      if (isRedirect(response.statusCode) && location !== undefined) {
+        response.destroy();
+        if (hops === maxRedirects) {
+          throw new ConfigureError(
+            `${what} ${url.href} redirects more than ${maxRedirects} times`,
+          );
+        }
+        const next = new URL(location, current);
+        checkHop(next, what, current);
+        current = next;
+        continue;
+      }
+      if (response.statusCode !== 200) {
+        response.destroy();
+        throw new ConfigureError(
+          `${what} ${current.href} answered HTTP ${response.statusCode}`,
+        );
+      }
+      return {
+        bytes: await body(response, current, exchange),
+        url: current,
+        type: response.headers['content-type'] ?? '',
+      };
+    }
+  }
+}
+
+export type Downloader = ReturnType<typeof downloader>;
+
+/** One fetch, its redirects included. */
+interface Exchange {
+  readonly what: string;
+  readonly limit: number;
+  readonly deadline: AbortSignal;
+  readonly seconds: number;
+}
+
+const isRedirect = (status = 0) => [301, 302, 303, 307, 308].includes(status);
+
+function request(
+  url: URL,
+  exchange: Exchange,
+  connection: { lookup: LookupFunction; ca?: string },
+): Promise<http.IncomingMessage> {
+  return new Promise((resolve, reject) => {
+    const outgoing = https.request(url, {
+      ...connection,
+      signal: exchange.deadline,
+      agent: false,
+      headers: { 'Accept-Encoding': 'gzip, deflate, br' },
+    });
+    outgoing.on('response', resolve);
+    outgoing.on('error', error => reject(failure(error, url, exchange)));
+    outgoing.end();
+  });
+}
+
+function failure(error: unknown, url: URL, exchange: Exchange): ConfigureError {
+  const { what } = exchange;
+  if (exchange.deadline.aborted) {
+    return new ConfigureError(
+      `${what} ${url.href} took longer than ${exchange.seconds} s`,
+    );
+  }
+  if (error instanceof ConfigureError) {
+    return new ConfigureError(`${what} ${url.href}: ${error.message}`);
+  }
+  const { code, message } = error as NodeJS.ErrnoException;
+  return new ConfigureError(
+    `${what} ${url.href} cannot be reached (${code ?? message})`,
+  );
+}
+
+const decoders: Record<string, () => NodeJS.ReadWriteStream> = {
+  gzip: () => zlib.createGunzip(),
+  'x-gzip': () => zlib.createGunzip(),
+  deflate: () => zlib.createInflate(),
+  br: () => zlib.createBrotliDecompress(),
+};
+
+/** The response's body, unpacked, refused once it passes the limit. */
+async function body(
+  response: http.IncomingMessage,
+  url: URL,
+  exchange: Exchange,
+): Promise<Buffer> {
+  const { what, limit } = exchange;
+  const tooLarge = () =>
+    new ConfigureError(`${what} ${url.href} is larger than ${inWords(limit)}`);
+  const encoding = (response.headers['content-encoding'] ?? 'identity')
+    .trim()
+    .toLowerCase();
+  let stream: Readable = response;
+  if (encoding !== 'identity') {
+    const decoder = decoders[encoding];
+    if (decoder === undefined) {
+      response.destroy();
+      throw new ConfigureError(
+        `${what} ${url.href} is sent in the unknown encoding ${JSON.stringify(
+          encoding,
+        )}`,
+      );
+    }
+    stream = response.pipe(decoder()) as unknown as Readable;
+    response.on('error', error => stream.destroy(error));
+  } else if (Number(response.headers['content-length']) > limit) {
+    response.destroy();
+    throw tooLarge();
+  }
+  const chunks: Buffer[] = [];
+  let size = 0;
+  try {
+    for await (const chunk of stream) {
+      size += (chunk as Buffer).length;
+      if (size > limit) {
+        throw tooLarge();
+      }
+      chunks.push(chunk as Buffer);
+    }
+  } catch (error) {
+    response.destroy();
+    stream.destroy();
+    if (error instanceof ConfigureError) {
+      throw error;
+    }
+    if (exchange.deadline.aborted) {
+      throw failure(error, url, exchange);
+    }
+    throw new ConfigureError(
+      `${what} ${url.href} sent a broken body (${(error as Error).message})`,
+    );
+  }
+  if (!response.complete) {
+    throw new ConfigureError(`${what} ${url.href} ended before its whole body`);
+  }
+  return Buffer.concat(chunks);
+}
+
+/**
+ * A local file, only a regular one (not /dev/zero, a pipe or a folder),
+ * and at most `limit` bytes.
+ */
+export async function readLocalFile(
+  file: string | URL,
+  what: string,
+  limit: number,
+): Promise<Buffer> {
+  const name = typeof file === 'string' ? file : file.href;
+  let handle;
+  try {
+    // Not blocking, so that opening a named pipe cannot hang configure.
+    // eslint-disable-next-line no-bitwise -- open's flags are bits
+    handle = await open(file, constants.O_RDONLY | constants.O_NONBLOCK);
+  } catch (error) {
+    const { code } = error as NodeJS.ErrnoException;
+    throw new ConfigureError(
+      code === 'ENOENT'
+        ? `${what} ${name}: no such file`
+        : `${what} ${name}: cannot read it (${code})`,
+    );
+  }
+  try {
+    const stat = await handle.stat();
+    if (!stat.isFile()) {
+      throw new ConfigureError(`${what} ${name}: not a regular file`);
+    }
+    if (stat.size > limit) {
+      throw new ConfigureError(
+        `${what} ${name} is larger than ${
+          limit / MB >= 1 ? `${limit / MB} MB` : `${limit / KB} KB`
+        }`,
+      );
+    }
+    // Read no further than the cap, should the file grow meanwhile.
+    const bytes = Buffer.alloc(limit + 1);
+    let size = 0;
+    for (let read = 1; read > 0 && size <= limit; size += read) {
+      ({ bytesRead: read } = await handle.read(bytes, size, limit + 1 - size));
+    }
+    if (size > limit) {
+      throw new ConfigureError(
+        `${what} ${name} is larger than ${inWords(limit)}`,
+      );
+    }
+    return bytes.subarray(0, size);
+  } finally {
+    await handle.close();
+  }
+}

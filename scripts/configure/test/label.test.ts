@@ -1,0 +1,87 @@
+// The app's name as Android's resource compiler reads it back from what
+// configure writes: exactly as typed, or refused with a clear message.
+import assert from 'node:assert/strict';
+import { cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, describe, it } from 'node:test';
+
+import { appTitle } from '../../../app/settings';
+import { compiledLabel } from '../../../testing/aapt';
+import { appName, stringsXml, UsageError } from '../values';
+import { projectRoot } from './scratch';
+
+const shippedRes = path.join(projectRoot, 'android/app/src/main/res');
+const work = mkdtempSync(path.join(os.tmpdir(), 'label-'));
+after(() => rmSync(work, { recursive: true, force: true }));
+
+/** The label Android reads from a copy of the shipped resources named `name`. */
+function labelFor(name: string): string {
+  const res = path.join(work, 'res');
+  rmSync(res, { recursive: true, force: true });
+  cpSync(shippedRes, res, { recursive: true });
+  writeFileSync(
+    path.join(res, 'values/strings.xml'),
+    stringsXml(appName(name, '--name')),
+  );
+  return compiledLabel(res);
+}
+
+describe("the shipped project's resources", () => {
+  it('compile, with the shipped title as the label', () => {
+    assert.equal(compiledLabel(shippedRes), appTitle);
+  });
+});
+
+describe('a name configure accepts', () => {
+  for (const [kind, name] of [
+    ['plain words', 'Corner Shop'],
+    ['two percent signs', '100% Bio 100% Natur'],
+    ['a format-like percent', 'Save %s now %1$d'],
+    ['a run of blanks', 'A  B'],
+    ['leading and trailing blanks', '  Shop  '],
+    ['an @ first', '@home'],
+    ['a ? first', '?shop'],
+    ['double quotes', 'The "best" shop'],
+    ['an apostrophe', "Bob's Corner"],
+    ['backslashes', 'back\\slash \\n \\u0041'],
+    ['markup characters', '<b>Bold</b> & co'],
+    ['emoji with joiners', 'Shop 👩‍👩‍👧 🇪🇺'],
+    ['right-to-left text', 'חנות שלום'],
+    ['30 characters', 'x'.repeat(30)],
+  ]) {
+    it(`with ${kind} is the label exactly`, () => {
+      assert.equal(labelFor(name!), name);
+    });
+  }
+});
+
+describe('a name configure refuses', () => {
+  for (const [kind, name, why] of [
+    ['a NUL', 'Shop\u0000', /no control characters/],
+    ['a vertical tab', 'Shop\u000b', /no control characters/],
+    ['an escape', '\u001b[31mShop', /no control characters/],
+    ['a tab', 'Corner\tShop', /no control characters/],
+    ['U+FFFF', 'Shop\uffff', /no noncharacters/],
+    ['a line break', 'Corner\nShop', /must be one line/],
+    ['a line separator', 'Corner\u2028Shop', /must be one line/],
+    ['a paragraph separator', 'Corner\u2029Shop', /must be one line/],
+    ['a lone surrogate', 'Shop\ud800', /half of a UTF-16 surrogate pair/],
+    ['zero-width spaces only', '\u200b\u200b', /a visible character/],
+    ['a Hangul filler only', '\u3164', /a visible character/],
+    ['a Braille blank only', '\u2800', /a visible character/],
+    ['blanks only', '   ', /a visible character/],
+    ['31 characters', 'x'.repeat(31), /more than 30 characters/],
+  ] as const) {
+    it(`with ${kind} is refused in one line that names it`, () => {
+      assert.throws(
+        () => appName(name, '--name'),
+        (error: Error) =>
+          error instanceof UsageError &&
+          why.test(error.message) &&
+          error.message.startsWith(`--name ${JSON.stringify(name)}: `) &&
+          !error.message.includes('\n'),
+      );
+    });
+  }
+});

@@ -1,0 +1,242 @@
+// What a site can make configure do: nothing beyond its limits. Each case
+// ends in one clear line, with no file of the project changed. Configure
+// runs in this process over a network of two addresses on this machine:
+// 127.0.0.2, taken for a host on the internet (the sites *.test), and
+// 127.0.0.1, taken for this machine.
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { rmSync } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { LookupFunction } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { gzipSync } from 'node:zlib';
+
+import sharp from 'sharp';
+
+import { registrationPath } from '../../../app/settings_check';
+import { listeningHttps, selfSignedCertificate } from '../../../testing/tls';
+import { configure, type ConfigureInput } from '../configure';
+import { checksum, scratchCopy } from './scratch';
+
+const siteAddress = '127.0.0.2';
+type Route = (request: IncomingMessage, response: ServerResponse) => void;
+const routes = new Map<string, Route>();
+let site: Awaited<ReturnType<typeof listeningHttps>>;
+let inside: Awaited<ReturnType<typeof listeningHttps>>;
+let ca: string;
+let dir: string;
+let pristine: string;
+
+const sites = ['site.test', 'plain.test', 'stall.test'];
+const lookup: LookupFunction = (host, options, callback) => {
+  if (!sites.includes(host)) {
+    callback(
+      Object.assign(new Error(`getaddrinfo ENOTFOUND ${host}`), {
+        code: 'ENOTFOUND',
+      }),
+      '',
+      0,
+    );
+  } else if (options.all) {
+    callback(null, [{ address: siteAddress, family: 4 }] as never, 4);
+  } else {
+    callback(null, siteAddress, 4);
+  }
+};
+const network = () => ({
+  lookup,
+  ca,
+  isPrivate: (address: string) => address === '127.0.0.1',
+  deadlineMs: 1000,
+});
+
+const png = (width: number, height: number, alpha: number) =>
+  sharp({
+    create: {
+      width,
+      height,
+      channels: 4,
+      background: { r: 200, g: 0, b: 0, alpha },
+    },
+  })
+    .png()
+    .toBuffer();
+
+/** A PNG whose header claims `width` × `height`, with the body of a small one. */
+function claimedSize(small: Buffer, width: number, height: number): Buffer {
+  const bytes = Buffer.from(small);
+  bytes.writeUInt32BE(width, 16);
+  bytes.writeUInt32BE(height, 20);
+  bytes.writeUInt32BE(crc32(bytes.subarray(12, 29)), 29);
+  return bytes;
+}
+
+/* eslint-disable no-bitwise -- PNG's CRC-32 is bit arithmetic */
+function crc32(bytes: Buffer): number {
+  let crc = 0xffffffff;
+  for (const byte of bytes) {
+    crc ^= byte;
+    for (let bit = 0; bit < 8; bit++) {
+      crc = crc & 1 ? (crc >>> 1) ^ 0xedb88320 : crc >>> 1;
+    }
+  }
+  return (crc ^ 0xffffffff) >>> 0;
+}
+/* eslint-enable no-bitwise */
+
+const manifestWithIcon =
+  (src: string) => (_: unknown, response: ServerResponse) =>
+    response.end(
+      JSON.stringify({
+        name: 'Shop',
+        icons: [{ src, sizes: '512x512', type: 'image/png' }],
+      }),
+    );
+
+before(async () => {
+  const certificate = await selfSignedCertificate('site', sites);
+  ca = certificate.cert;
+  // By host and path: "site.test /".
+  const handle: Route = (request, response) => {
+    const url = new URL(request.url ?? '/', `https://${request.headers.host}`);
+    const route = routes.get(`${url.hostname} ${url.pathname}`);
+    if (route) {
+      route(request, response);
+    } else {
+      response.writeHead(404).end();
+    }
+  };
+  site = await listeningHttps(certificate, handle, siteAddress);
+  inside = await listeningHttps(certificate, (_, response) =>
+    response.end('<link rel="manifest" href="/m.json">'),
+  );
+  dir = scratchCopy();
+  pristine = checksum(dir);
+
+  const transparent = await png(512, 512, 0);
+  const bomb = claimedSize(await png(1, 1, 1), 16000, 16000);
+  const gzipBomb = gzipSync(Buffer.alloc(64 * 1024 * 1024, ' '));
+  for (const [route, answer] of Object.entries<Route>({
+    'stall.test /': (_, response) => {
+      response.writeHead(200, { 'Content-Length': 1000 });
+      response.write('<!doctype html>');
+    },
+    'site.test /bomb': (_, response) => {
+      response.writeHead(200, { 'Content-Encoding': 'gzip' });
+      response.end(gzipBomb);
+    },
+    'site.test /to-inside': (_, response) =>
+      response.writeHead(302, { Location: `${inside.origin}/` }).end(),
+    'site.test /': (_, response) =>
+      response.end(`<!doctype html>${'<link '.repeat(170_000)}`),
+    'site.test /plain-http-icon': manifestWithIcon('/icon-to-http.png'),
+    'site.test /icon-to-http.png': (_, response) =>
+      response
+        .writeHead(302, { Location: `http://site.test:${site.port}/icon.png` })
+        .end(),
+    'site.test /pixel-bomb': manifestWithIcon('/bomb.png'),
+    'site.test /bomb.png': (_, response) => response.end(bomb),
+    'site.test /transparent': manifestWithIcon('/transparent.png'),
+    'site.test /transparent.png': (_, response) => response.end(transparent),
+    'plain.test /': (_, response) =>
+      response.end('<!doctype html><title>No manifest</title>'),
+  })) {
+    routes.set(route, answer);
+  }
+});
+
+after(() => {
+  site?.server.close();
+  inside?.server.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const fifo = path.join(os.tmpdir(), `configure-fifo-${process.pid}`);
+before(() => execFileSync('mkfifo', [fifo]));
+after(() => rmSync(fifo, { force: true }));
+
+describe('configure within its limits', () => {
+  const endpoint = `https://push.example.org${registrationPath}`;
+  const from = (page: string): ConfigureInput => ({
+    site: `https://site.test:${site.port}`,
+    endpoint,
+    manifest: `https://site.test:${site.port}${page}`,
+  });
+  const cases: [string, () => ConfigureInput, RegExp][] = [
+    [
+      'a body that stalls',
+      () => ({ site: `https://stall.test:${site.port}`, endpoint }),
+      /^the site https:\/\/stall\.test:\d+\/ took longer than 1 s/,
+    ],
+    [
+      'a compression bomb',
+      () => from('/bomb'),
+      /^--manifest https:\/\/site\.test:\d+\/bomb is larger than 512 KB$/,
+    ],
+    [
+      'a redirect to http',
+      () => from('/plain-http-icon'),
+      /^the manifest icon http:\/\/site\.test:\d+\/icon\.png \(redirected from .*\): only https addresses$/,
+    ],
+    [
+      'a redirect from the site to this machine',
+      () => from('/to-inside'),
+      /^--manifest https:\/\/127\.0\.0\.1:\d+\/ \(redirected from .*\): 127\.0\.0\.1 is on this machine or a private network/,
+    ],
+    [
+      'a page of 1 MB of unclosed <link',
+      () => ({ site: `https://site.test:${site.port}`, endpoint }),
+      /^the site https:\/\/site\.test:\d+\/ has no <link rel="manifest">/,
+    ],
+    [
+      'a pixel bomb',
+      () => from('/pixel-bomb'),
+      /^the manifest icon .*\/bomb\.png is 16000×16000 px; an icon needs at most 4096×4096 px/,
+    ],
+    [
+      'an icon transparent everywhere',
+      () => from('/transparent'),
+      /^the manifest icon .*\/transparent\.png is transparent everywhere/,
+    ],
+    [
+      'a site with no manifest',
+      () => ({ site: `https://plain.test:${site.port}`, endpoint }),
+      /has no <link rel="manifest">: give --name and --icon/,
+    ],
+    [
+      'an icon that is /dev/zero',
+      () => ({
+        ...from('/transparent'),
+        manifest: undefined,
+        name: 'Shop',
+        icon: '/dev/zero',
+      }),
+      /^--icon \/dev\/zero: not a regular file$/,
+    ],
+    [
+      'an icon that is a named pipe',
+      () => ({
+        ...from('/transparent'),
+        manifest: undefined,
+        name: 'Shop',
+        icon: fifo,
+      }),
+      /^--icon .*configure-fifo-\d+: not a regular file$/,
+    ],
+  ];
+  for (const [name, input, message] of cases) {
+    it(`stops at ${name}, in one line, with nothing written`, async () => {
+      await assert.rejects(
+        configure(input(), dir, network()),
+        (error: Error) => {
+          assert.match(error.message, message);
+          assert.doesNotMatch(error.message, /\n/);
+          return true;
+        },
+      );
+      assert.equal(checksum(dir), pristine);
+    });
+  }
+});

@@ -1,0 +1,85 @@
+// Android's resource compiler judges the resources: Debian's aapt (Android
+// 10's aapt 1, not the Gradle build's aapt2) with the platform's framework
+// resources (apt-get install aapt android-framework-res).
+import { execFileSync } from 'node:child_process';
+import { cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+const framework = '/usr/share/android-framework-res/framework-res.apk';
+
+// Their parent themes and attributes come from AppCompat, a library the
+// Gradle build brings and this compiler has not: they are left out here.
+const needsAppCompat =
+  /^(values(-[^/]+)?\/styles\.xml|drawable\/rn_edit_text_material\.xml)$/;
+
+// The framework predates the manifest attributes of newer SDKs
+// (dataExtractionRules among them): a minimal manifest names the label and
+// the icon, which is what is read back.
+const manifest = `<manifest xmlns:android="http://schemas.android.com/apk/res/android" package="org.example.resources">
+  <application android:label="@string/app_name" android:icon="@mipmap/ic_launcher" />
+</manifest>
+`;
+
+/**
+ * Compiles `resDir` (an android/app/src/main/res) into a package and
+ * returns the app's label as Android reads it.
+ * @throws with the compiler's own words when it refuses the resources.
+ */
+export function compiledLabel(resDir: string): string {
+  const work = mkdtempSync(path.join(os.tmpdir(), 'aapt-'));
+  try {
+    const res = path.join(work, 'res');
+    cpSync(resDir, res, {
+      recursive: true,
+      filter: source =>
+        !needsAppCompat.test(
+          path.relative(resDir, source).split(path.sep).join('/'),
+        ),
+    });
+    writeFileSync(path.join(work, 'AndroidManifest.xml'), manifest);
+    const apk = path.join(work, 'resources.apk');
+    aapt([
+      'package',
+      '-f',
+      '-M',
+      path.join(work, 'AndroidManifest.xml'),
+      '-S',
+      res,
+      '-I',
+      framework,
+      '-F',
+      apk,
+    ]);
+    const badging = aapt(['dump', 'badging', apk]);
+    const label = /^application-label:'(.*)'$/m.exec(badging)?.[1];
+    if (label === undefined) {
+      throw new Error(`aapt dump badging printed no label:\n${badging}`);
+    }
+    // badging writes \, ' and " with a backslash before them.
+    return label.replace(/\\(.)/g, '$1');
+  } finally {
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+function aapt(args: string[]): string {
+  try {
+    return execFileSync('aapt', args, { encoding: 'utf8', stdio: 'pipe' });
+  } catch (error) {
+    const failed = error as NodeJS.ErrnoException & {
+      stderr?: string;
+      stdout?: string;
+    };
+    if (failed.code === 'ENOENT') {
+      throw new Error(
+        'aapt not found: apt-get install aapt android-framework-res',
+      );
+    }
+    throw new Error(
+      `aapt ${args[0]} refused the resources:\n${failed.stderr ?? ''}${
+        failed.stdout ?? ''
+      }`,
+    );
+  }
+}
