@@ -30,8 +30,11 @@ let dir: string;
 let pristine: string;
 
 const sites = ['site.test', 'plain.test', 'stall.test'];
+// A name that leads to this machine.
+const insideName = 'inside.test';
 const lookup: LookupFunction = (host, options, callback) => {
-  if (!sites.includes(host)) {
+  const address = host === insideName ? '127.0.0.1' : siteAddress;
+  if (!sites.includes(host) && host !== insideName) {
     callback(
       Object.assign(new Error(`getaddrinfo ENOTFOUND ${host}`), {
         code: 'ENOTFOUND',
@@ -40,9 +43,9 @@ const lookup: LookupFunction = (host, options, callback) => {
       0,
     );
   } else if (options.all) {
-    callback(null, [{ address: siteAddress, family: 4 }] as never, 4);
+    callback(null, [{ address, family: 4 }] as never, 4);
   } else {
-    callback(null, siteAddress, 4);
+    callback(null, address, 4);
   }
 };
 const network = () => ({
@@ -96,7 +99,10 @@ const manifestWithIcon =
     );
 
 before(async () => {
-  const certificate = await selfSignedCertificate('site', sites);
+  const certificate = await selfSignedCertificate('site', [
+    ...sites,
+    insideName,
+  ]);
   ca = certificate.cert;
   // By host and path: "site.test /".
   const handle: Route = (request, response) => {
@@ -127,6 +133,12 @@ before(async () => {
       response.writeHead(200, { 'Content-Encoding': 'gzip' });
       response.end(gzipBomb);
     },
+    'site.test /to-inside-name': (_, response) =>
+      response
+        .writeHead(302, {
+          Location: `https://${insideName}:${inside.port}/`,
+        })
+        .end(),
     'site.test /to-inside': (_, response) =>
       response.writeHead(302, { Location: `${inside.origin}/` }).end(),
     'site.test /': (_, response) =>
@@ -184,6 +196,11 @@ describe('configure within its limits', () => {
       'a redirect from the site to this machine',
       () => from('/to-inside'),
       /^--manifest https:\/\/127\.0\.0\.1:\d+\/ \(redirected from .*\): 127\.0\.0\.1 is on this machine or a private network/,
+    ],
+    [
+      'a redirect from the site to a name on this machine',
+      () => from('/to-inside-name'),
+      /^--manifest https:\/\/inside\.test:\d+\/: inside\.test \(127\.0\.0\.1\) is on this machine or a private network/,
     ],
     [
       'a page of 1 MB of unclosed <link',
