@@ -11,6 +11,53 @@ import {
   type Registration,
 } from './state';
 
+/** The newest entries of a log kept within a count and a byte budget; what falls out is counted. */
+class BoundedLog<T> {
+  entries: T[] = [];
+  dropped = 0;
+  private bytes = 0;
+
+  constructor(
+    private readonly maxEntries: number,
+    private readonly maxBytes: number,
+    private readonly sizeOf: (entry: T) => number,
+  ) {}
+
+  add(entry: T): void {
+    this.entries.push(entry);
+    this.bytes += this.sizeOf(entry);
+    while (
+      this.entries.length > this.maxEntries ||
+      (this.bytes > this.maxBytes && this.entries.length > 1)
+    ) {
+      this.bytes -= this.sizeOf(this.entries.shift()!);
+      this.dropped += 1;
+    }
+  }
+}
+
+/** The longest console line kept whole; a longer one is cut, saying so. */
+export const maxLineLength = 256 * 1024;
+
+const cut = (line: ConsoleLine): ConsoleLine =>
+  line.line.length <= maxLineLength
+    ? line
+    : {
+        ...line,
+        line: `${line.line.slice(0, maxLineLength)}… [cut: ${
+          line.line.length - maxLineLength
+        } more characters]`,
+      };
+
+const newLines = () =>
+  new BoundedLog<ConsoleLine>(5000, 4 * 1024 * 1024, line => line.line.length);
+const newRegistrations = () =>
+  new BoundedLog<Registration>(
+    1000,
+    4 * 1024 * 1024,
+    registration => registration.bodyBase64.length,
+  );
+
 const freshPhone = (): Phone => ({
   foreground: true,
   permissionPending: false,
@@ -22,8 +69,8 @@ const freshPhone = (): Phone => ({
 
 export class Hub {
   private current = freshPhone();
-  private lines: ConsoleLine[] = [];
-  private registrations: Registration[] = [];
+  private lines = newLines();
+  private registrations = newRegistrations();
   private readonly panels = streamSet();
 
   constructor(private readonly startAddress: string) {}
@@ -35,8 +82,12 @@ export class Hub {
   get state(): PreviewState {
     return {
       ...this.current,
-      lines: this.lines,
-      registrations: this.registrations,
+      lines: this.lines.entries,
+      registrations: this.registrations.entries,
+      dropped: {
+        lines: this.lines.dropped,
+        registrations: this.registrations.dropped,
+      },
     };
   }
 
@@ -51,12 +102,13 @@ export class Hub {
   }
 
   print(line: ConsoleLine): void {
-    this.lines.push(line);
-    this.send('line', line);
+    const kept = cut(line);
+    this.lines.add(kept);
+    this.send('line', kept);
   }
 
   received(registration: Registration): void {
-    this.registrations.push(registration);
+    this.registrations.add(registration);
     this.send('registration', registration);
   }
 
@@ -71,8 +123,8 @@ export class Hub {
   /** Everything as on a phone the app was just installed on. */
   reset(): void {
     this.current = freshPhone();
-    this.lines = [];
-    this.registrations = [];
+    this.lines = newLines();
+    this.registrations = newRegistrations();
     this.send('snapshot', this.snapshot());
   }
 

@@ -7,6 +7,8 @@ import { badRequest, maxAnswerBytes, ok, serveFile } from './requests';
 import { withJson, type Routes } from './routes';
 import type { DemoSite } from './site';
 import {
+  atMost,
+  headerText,
   notNegative,
   oneOf,
   orNull,
@@ -17,6 +19,9 @@ import {
   yesOrNo,
   type Input,
 } from './validate';
+
+/** The longest the endpoint may hold an answer back, short of for good: a day. */
+export const maxHoldSeconds = 24 * 60 * 60;
 
 const launcherIcons = path.resolve(__dirname, '../android/app/src/main/res');
 
@@ -75,11 +80,16 @@ function setAnswer(hub: Hub, input: Input): void {
   hub.update({
     answer: {
       status: read(input, 'status', wholeNumber(100, 599)),
-      contentType: readText(input, 'contentType') ?? null,
+      contentType: readOr(input, 'contentType', orNull(headerText), null),
       bodyBase64,
       unreachable: input.unreachable === true,
       // null: held for good.
-      holdSeconds: readOr(input, 'holdSeconds', orNull(notNegative), 0),
+      holdSeconds: readOr(
+        input,
+        'holdSeconds',
+        orNull(atMost(maxHoldSeconds)),
+        0,
+      ),
     },
   });
 }

@@ -25,16 +25,24 @@ export async function readBody(request: http.IncomingMessage): Promise<Buffer> {
   if (declared > maxBodyBytes) {
     throw tooLarge();
   }
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of request) {
-    size += (chunk as Buffer).length;
-    if (size > maxBodyBytes) {
-      throw tooLarge();
-    }
-    chunks.push(chunk as Buffer);
-  }
-  return Buffer.concat(chunks);
+  // Not by async iteration: leaving it early destroys the request, and with
+  // it the socket that the 413 is to go out on.
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    const onData = (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > maxBodyBytes) {
+        request.off('data', onData).pause();
+        reject(tooLarge());
+        return;
+      }
+      chunks.push(chunk);
+    };
+    request.on('data', onData);
+    request.on('end', () => resolve(Buffer.concat(chunks)));
+    request.on('error', reject);
+  });
 }
 
 const tooLarge = () =>
@@ -70,6 +78,14 @@ export function sendJson(
 export const ok = (response: http.ServerResponse) =>
   sendJson(response, 200, { ok: true });
 
+/**
+ * What a reader of a stream may leave unread before it is dropped: its
+ * browser reconnects by itself and starts again from a fresh snapshot.
+ */
+export const maxBacklogBytes = 8 * 1024 * 1024;
+/** A comment this often keeps an idle stream's connection from timing out. */
+const heartbeatMs = 15_000;
+
 /** A stream of server-sent events: `send(event, data)` writes one. */
 export function eventStream(response: http.ServerResponse) {
   response.writeHead(200, {
@@ -78,9 +94,15 @@ export function eventStream(response: http.ServerResponse) {
     Connection: 'keep-alive',
   });
   response.write(':\n\n');
+  const heartbeat = setInterval(() => response.write(':\n\n'), heartbeatMs);
+  response.on('close', () => clearInterval(heartbeat));
   return {
     response,
     send(event: string, data: unknown) {
+      if (response.writableLength > maxBacklogBytes) {
+        response.destroy();
+        return;
+      }
       response.write(`event: ${event}\ndata: ${JSON.stringify(data)}\n\n`);
     },
   };

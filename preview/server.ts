@@ -26,6 +26,8 @@ export interface PreviewOptions {
   permission?: PermissionAnswer;
   /** Load this address in the web view instead of the demo site. */
   startAddress?: string;
+  /** How long a connection may stay silent before it is closed, in ms. */
+  idleMs?: number;
 }
 
 const host = '127.0.0.1';
@@ -36,7 +38,12 @@ const host = '127.0.0.1';
  */
 export async function startPreview(options: PreviewOptions) {
   const dispatch = dispatcher();
-  const server = http.createServer(dispatch.listener);
+  // A client that sends its request slowly, or nothing at all, is dropped.
+  const server = http.createServer(
+    { headersTimeout: 10_000, requestTimeout: 60_000 },
+    dispatch.listener,
+  );
+  server.setTimeout(options.idleMs ?? 60_000);
   // Claim the port before building, so that a taken one fails at once.
   await listen(server, options.port);
   const port = (server.address() as AddressInfo).port;
@@ -74,6 +81,10 @@ export async function startPreview(options: PreviewOptions) {
     /** App pages subscribed to messages. */
     get pushSubscriptions() {
       return push.subscriptions;
+    },
+    /** Panels watching. */
+    get panels() {
+      return hub.panelCount;
     },
     async close() {
       hub.close();
@@ -176,15 +187,20 @@ function refuse(
 ): void {
   const status = error instanceof Refused ? error.status : 500;
   if (!response.headersSent) {
+    if (status === 413) {
+      response.setHeader('Connection', 'close');
+    }
     sendJson(response, status, {
       error: String(error instanceof Error ? error.message : error),
     });
   } else {
     response.end();
   }
-  // A refused body is not read to its end: drop the connection after the answer.
+  // A refused body is not read to its end: drop the connection after the
+  // answer. The socket is taken now: the request lets go of it when done.
   if (status === 413) {
-    response.on('finish', () => request.socket.destroy());
+    const { socket } = request;
+    response.on('finish', () => socket?.destroy());
   }
 }
 

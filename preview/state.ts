@@ -55,6 +55,8 @@ export interface Phone {
 export interface PreviewState extends Phone {
   readonly lines: readonly ConsoleLine[];
   readonly registrations: readonly Registration[];
+  /** How many of the oldest were dropped to keep the logs within bounds. */
+  readonly dropped: { readonly lines: number; readonly registrations: number };
 }
 
 /** The panel's event stream: one snapshot on connecting, then changes only. */

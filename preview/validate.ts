@@ -43,9 +43,23 @@ export const notNegative: Rule<number> = {
   says: 'a number, 0 or more',
 };
 
+/** A number from 0 to `max`. */
+export const atMost = (max: number): Rule<number> => ({
+  accepts: (value): value is number =>
+    typeof value === 'number' && value >= 0 && value <= max,
+  says: `a number from 0 to ${max}`,
+});
+
 export const yesOrNo: Rule<boolean> = {
   accepts: (value): value is boolean => typeof value === 'boolean',
   says: 'true or false',
+};
+
+/** Text that an HTTP header can carry: Latin-1 on one line. */
+export const headerText: Rule<string> = {
+  accepts: (value): value is string =>
+    typeof value === 'string' && /^[\t\x20-\x7e\x80-\xff]*$/.test(value),
+  says: 'text an HTTP header can carry: Latin-1 characters on one line',
 };
 
 /** Text, or absent (undefined or null). */

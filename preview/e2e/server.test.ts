@@ -30,7 +30,11 @@ function request(
     });
     outgoing.on('error', reject);
     // A server that refuses a body may reset the connection after its answer.
-    outgoing.on('socket', socket => socket.on('error', () => {}));
+    outgoing.on('socket', socket => {
+      if (socket.listenerCount('error') === 0) {
+        socket.on('error', () => {});
+      }
+    });
     outgoing.end(options.body);
   });
 }
@@ -141,7 +145,7 @@ describe('the preview server', () => {
     const panel = watchPanel(preview.url);
     await until(() => panel.text.includes('event: snapshot'));
     const afterSnapshot = panel.bytes;
-    const large = 'x'.repeat(5 * 1024 * 1024);
+    const large = 'x'.repeat(200 * 1024);
     assert.equal(
       (await postJson(`${preview.url}/preview/console`, { line: large }))
         .status,
@@ -161,6 +165,101 @@ describe('the preview server', () => {
       streamed < large.length + 100 * 200,
       `${streamed} bytes streamed`,
     );
+  });
+});
+
+describe('the preview server under load', () => {
+  let preview: Preview;
+  before(async () => {
+    preview = await startPreview({ port: 0, permission: 'allow', idleMs: 500 });
+  });
+  after(() => preview.close());
+
+  it('refuses a chunked body over the limit with 413, drops it, and goes on', async () => {
+    const answer = await request(`${preview.url}/preview/console`, {
+      method: 'POST',
+      headers: {
+        'Content-Type': 'application/json',
+        'Transfer-Encoding': 'chunked',
+      },
+      body: Buffer.alloc(17 * 1024 * 1024, 0x20),
+    });
+    assert.equal(answer.status, 413);
+    const next = await postJson(`${preview.url}/preview/console`, {
+      line: 'still here',
+    });
+    assert.equal(next.status, 200);
+  });
+
+  for (const [name, change] of [
+    [
+      'a Content-Type outside Latin-1',
+      { contentType: 'text/plain; charset=€' },
+    ],
+    [
+      'a Content-Type with a line break',
+      { contentType: 'text/plain\r\nX-Evil: 1' },
+    ],
+    ['a hold over a day', { holdSeconds: 86_401 }],
+    ['a hold past any timer', { holdSeconds: 3e6 }],
+  ] as const) {
+    it(`refuses an answer with ${name} (400), and keeps the one in force`, async () => {
+      const before = preview.state.answer;
+      const answer = await postJson(`${preview.url}/preview/panel/answer`, {
+        status: 200,
+        ...change,
+      });
+      assert.equal(answer.status, 400, answer.body);
+      assert.deepEqual(preview.state.answer, before);
+    });
+  }
+
+  it('keeps the console within its budget, says how many lines it dropped, and cuts a line too long', async () => {
+    const line = 'y'.repeat(250 * 1024);
+    for (let i = 0; i < 20; i++) {
+      await postJson(`${preview.url}/preview/console`, { line });
+    }
+    await postJson(`${preview.url}/preview/console`, {
+      line: 'z'.repeat(300 * 1024),
+    });
+    const { lines, dropped } = preview.state;
+    const bytes = lines.reduce((sum, entry) => sum + entry.line.length, 0);
+    assert.ok(bytes <= 4.5 * 1024 * 1024, `${bytes} bytes kept`);
+    assert.ok(dropped.lines > 0);
+    assert.match(lines.at(-1)!.line, /^z+… \[cut: 45056 more characters\]$/);
+  });
+
+  it('drops a panel that stops reading, and stays within a bound of memory', async () => {
+    const { port } = new URL(preview.url);
+    const socket = net.connect(Number(port), '127.0.0.1');
+    socket.write(
+      `GET /preview/panel/events HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n\r\n`,
+    );
+    socket.pause();
+    socket.on('error', () => {});
+    await until(() => preview.panels === 1);
+    const used = () => {
+      const { heapUsed, arrayBuffers } = process.memoryUsage();
+      return heapUsed + arrayBuffers;
+    };
+    const before = used();
+    const line = 'w'.repeat(200 * 1024);
+    for (let i = 0; i < 150; i++) {
+      await postJson(`${preview.url}/preview/console`, { line });
+    }
+    await until(() => preview.panels === 0);
+    const grown = used() - before;
+    assert.ok(grown < 64 * 1024 * 1024, `${grown} bytes more in use`);
+    socket.destroy();
+  });
+
+  it('closes a connection that stays silent', async () => {
+    const { port } = new URL(preview.url);
+    const socket = net.connect(Number(port), '127.0.0.1');
+    let closed = false;
+    socket.on('close', () => (closed = true));
+    socket.on('error', () => {});
+    await until(() => closed, 10);
   });
 });
 
