@@ -204,13 +204,13 @@ describe('the preview server under load', () => {
     ['a hold past any timer', { holdSeconds: 3e6 }],
   ] as const) {
     it(`refuses an answer with ${name} (400), and keeps the one in force`, async () => {
-      const before = preview.state.answer;
+      const inForce = preview.state.answer;
       const answer = await postJson(`${preview.url}/preview/panel/answer`, {
         status: 200,
         ...change,
       });
       assert.equal(answer.status, 400, answer.body);
-      assert.deepEqual(preview.state.answer, before);
+      assert.deepEqual(preview.state.answer, inForce);
     });
   }
 
@@ -242,13 +242,13 @@ describe('the preview server under load', () => {
       const { heapUsed, arrayBuffers } = process.memoryUsage();
       return heapUsed + arrayBuffers;
     };
-    const before = used();
+    const atFirst = used();
     const line = 'w'.repeat(200 * 1024);
     for (let i = 0; i < 150; i++) {
       await postJson(`${preview.url}/preview/console`, { line });
     }
     await until(() => preview.panels === 0);
-    const grown = used() - before;
+    const grown = used() - atFirst;
     assert.ok(grown < 64 * 1024 * 1024, `${grown} bytes more in use`);
     socket.destroy();
   });
