@@ -2,6 +2,7 @@ import path from 'node:path';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 
+import { systemBars } from './app/appearance';
 import * as shipped from './app/settings';
 import { registrationPath } from './app/settings_check';
 
@@ -25,6 +26,7 @@ export function previewConfig(
         registrationEndpoint: registrationPath,
       }),
       __APP_TITLE__: JSON.stringify(shipped.appTitle),
+      __SYSTEM_BARS__: JSON.stringify(systemBars ?? null),
       'process.env.NODE_ENV': JSON.stringify('production'),
     },
     resolve: {

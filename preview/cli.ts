@@ -56,7 +56,9 @@ started
   .then(preview => {
     if (!stopping) {
       console.log(
-        `Preview of the app: open ${preview.url}/ (the demo site is at ${preview.siteUrl}/)`,
+        values['real-site']
+          ? `Preview of the app: open ${preview.url}/ (it shows ${startAddress})`
+          : `Preview of the app: open ${preview.url}/ (the demo site is at ${preview.siteUrl}/)`,
       );
       console.log('Stop with Ctrl+C.');
     }

@@ -58,13 +58,21 @@ const newRegistrations = () =>
     registration => registration.bodyBase64.length,
   );
 
+export const freshPermission = {
+  android: 13,
+  granted: false,
+  refusals: 0,
+} as const;
+
 const freshPhone = (): Phone => ({
   foreground: true,
   permissionPending: false,
+  permission: freshPermission,
   answer: defaultAnswer,
   tray: [],
   firstPageDelayMs: 0,
-  starts: 1,
+  nextToken: null,
+  starts: 0,
 });
 
 export class Hub {
@@ -72,6 +80,7 @@ export class Hub {
   private lines = newLines();
   private registrations = newRegistrations();
   private readonly panels = streamSet();
+  private registrationCount = 0;
 
   constructor(private readonly startAddress: string) {}
 
@@ -107,9 +116,43 @@ export class Hub {
     this.send('line', kept);
   }
 
-  received(registration: Registration): void {
-    this.registrations.add(registration);
-    this.send('registration', registration);
+  /** A registration request has arrived; returns its number, for answered(). */
+  received(registration: Omit<Registration, 'id' | 'answered'>): number {
+    const id = ++this.registrationCount;
+    const entry = { ...registration, id, answered: 'waiting' };
+    this.registrations.add(entry);
+    this.send('registration', entry);
+    return id;
+  }
+
+  /** What the endpoint did with registration `id`, once done. */
+  answered(id: number, answered: string): void {
+    const entries = this.registrations.entries;
+    const at = entries.findIndex(entry => entry.id === id);
+    if (at >= 0) {
+      entries[at] = { ...entries[at]!, answered };
+    }
+    this.send('answered', { id, answered });
+  }
+
+  /** A new start of the app, whose number it returns; each after the first gets a separator in the log. */
+  appStarted(): number {
+    if (this.current.starts > 0) {
+      this.print({ context: 'preview', line: 'The app was restarted' });
+    }
+    this.update({ starts: this.current.starts + 1 });
+    return this.current.starts;
+  }
+
+  /** Empties the console, for every panel. */
+  clearConsole(): void {
+    this.lines = newLines();
+    this.send('snapshot', this.snapshot());
+  }
+
+  /** Asks the panels to load the app's page again. */
+  restartApp(): void {
+    this.send('restart', null);
   }
 
   runInBackground(message: unknown): void {
@@ -125,6 +168,7 @@ export class Hub {
     this.current = freshPhone();
     this.lines = newLines();
     this.registrations = newRegistrations();
+    this.registrationCount = 0;
     this.send('snapshot', this.snapshot());
   }
 

@@ -21,6 +21,15 @@ const post = (path: string, value: unknown) =>
     body: JSON.stringify(value),
   });
 
+/** Posts, and says in `output` what the server made of it. */
+async function postTelling(path: string, value: unknown, output: string) {
+  const answer = (await (await post(path, value)).json()) as {
+    result?: string;
+    error?: string;
+  };
+  $(output).textContent = answer.error ?? answer.result ?? 'Done.';
+}
+
 function element<K extends keyof HTMLElementTagNameMap>(
   tag: K,
   text?: string,
@@ -63,8 +72,10 @@ function consoleItem({ context, line }: ConsoleLine) {
 let lastStart = 0;
 
 function registrationItem(registration: Registration) {
-  const { method, path, headers, bodyBase64, answered, start } = registration;
+  const { id, method, path, headers, bodyBase64, answered, start } =
+    registration;
   const item = element('li');
+  item.dataset.id = String(id);
   if (start !== lastStart && lastStart !== 0) {
     item.classList.add('after-restart');
   }
@@ -73,7 +84,7 @@ function registrationItem(registration: Registration) {
   item.append(
     element(
       'div',
-      `${method} ${path} (start ${start} of the app)`,
+      `#${id} ${method} ${path} (start ${start} of the app)`,
       'request-line',
     ),
     element('div', `Content-Type: ${headers['content-type'] ?? '(none)'}`),
@@ -116,8 +127,37 @@ function otherHeaders(headers: [string, string][]) {
 /** The phone as last shown; undefined before the first snapshot. */
 let shown: Phone | undefined;
 
+/** What Android holds of the permission, in words. */
+function permissionInWords({
+  android,
+  granted,
+  refusals,
+}: Phone['permission']) {
+  if (android === 12) {
+    return 'Notifications are allowed with the app: Android 12 and earlier ask nobody.';
+  }
+  if (granted) {
+    return 'Notifications allowed: Android asks no more.';
+  }
+  return [
+    'Not asked yet: the app asks at its start.',
+    'Refused once: Android asks once more, at the next start.',
+    'Refused twice: Android asks no more, and refuses at once (Clear app data to ask again).',
+  ][Math.min(refusals, 2)]!;
+}
+
 function showPhone(phone: Phone) {
   $('prompt').hidden = !phone.permissionPending;
+  $('permission-state').textContent = permissionInWords(phone.permission);
+  $<HTMLSelectElement>('android-version').value = String(
+    phone.permission.android,
+  );
+  $('token-in-force').textContent =
+    phone.nextToken === null
+      ? 'a new preview-token-N'
+      : phone.nextToken === ''
+      ? 'none at all'
+      : JSON.stringify(phone.nextToken);
   $('home-screen').hidden = phone.foreground;
   $<HTMLInputElement>(phone.foreground ? 'foreground' : 'background').checked =
     true;
@@ -144,11 +184,6 @@ function showPhone(phone: Phone) {
     $<HTMLInputElement>('first-page-delay').value = String(
       phone.firstPageDelayMs,
     );
-  }
-  if (shown !== undefined && phone.starts !== shown.starts) {
-    // A start of the app that this panel has not shown yet.
-    const app = $<HTMLIFrameElement>('app');
-    app.src = app.src;
   }
   shown = phone;
 }
@@ -178,11 +213,26 @@ function runInBackground(message: unknown) {
   setTimeout(() => frame.remove(), 10_000);
 }
 
+// The phone, 740 px and its frame, scaled down to fit a short window whole.
+const phoneHeight = 740 + 24;
+const fitPhone = () =>
+  document.documentElement.style.setProperty(
+    '--phone-zoom',
+    String(Math.min(1, (innerHeight - 32) / phoneHeight)),
+  );
+fitPhone();
+addEventListener('resize', fitPhone);
+
 // Where a phone shows the app's name: under its launcher icon, and in the
 // system's prompt. Built in, rather than imported, so that the app's page
 // loads as one script, with nothing of its own shared with the panel's.
 declare const __APP_TITLE__: string;
 const appTitle = __APP_TITLE__;
+// The status bar is see-through, over the app's own colour behind it; its
+// icons are light or dark as the app asks (dark where it asks nothing).
+declare const __SYSTEM_BARS__: { barStyle: string } | null;
+document.documentElement.dataset.statusIcons =
+  __SYSTEM_BARS__?.barStyle === 'light-content' ? 'light' : 'dark';
 $('home-name').textContent = appTitle;
 $('prompt-name').textContent = appTitle;
 document.title = `${appTitle}: preview`;
@@ -196,25 +246,66 @@ const on = <E extends keyof PanelEvents>(
     handle(JSON.parse((event as MessageEvent<string>).data)),
   );
 
+const droppedNote = (count: number, what: string) => {
+  const note = element(
+    'li',
+    `${count} earlier ${what} dropped, to keep the preview within bounds`,
+    'dropped',
+  );
+  return count > 0 ? [note] : [];
+};
+
+// As many as the server keeps: the panel is bounded too.
+const keptLines = 5000;
+const keptRegistrations = 1000;
+
 on('snapshot', snapshot => {
   lastStart = 0;
-  $('console').replaceChildren(...snapshot.lines.map(consoleItem));
+  $('console').replaceChildren(
+    ...droppedNote(snapshot.dropped.lines, 'lines'),
+    ...snapshot.lines.map(consoleItem),
+  );
   // Newest on top.
   $('registrations').replaceChildren(
     ...snapshot.registrations.map(registrationItem).reverse(),
+    ...droppedNote(snapshot.dropped.registrations, 'requests'),
   );
   showPhone(snapshot);
 });
 on('phone', showPhone);
 on('line', line => {
   const list = $('console');
+  // Kept at the newest only while it was there already, so that reading
+  // further up is not disturbed; the page itself never scrolls.
+  const atEnd = list.scrollTop + list.clientHeight >= list.scrollHeight - 4;
   list.append(consoleItem(line));
-  list.lastElementChild?.scrollIntoView({ block: 'nearest' });
+  while (list.children.length > keptLines) {
+    list.firstElementChild?.remove();
+  }
+  if (atEnd) {
+    list.scrollTop = list.scrollHeight;
+  }
 });
-on('registration', registration =>
-  $('registrations').prepend(registrationItem(registration)),
-);
+on('registration', registration => {
+  const list = $('registrations');
+  list.prepend(registrationItem(registration));
+  while (list.children.length > keptRegistrations) {
+    list.lastElementChild?.remove();
+  }
+});
+on('answered', ({ id, answered }) => {
+  const answer = $('registrations').querySelector(
+    `li[data-id="${id}"] .answered`,
+  );
+  if (answer) {
+    answer.textContent = `Answered: ${answered}`;
+  }
+});
 on('background', runInBackground);
+on('restart', () => {
+  const app = $<HTMLIFrameElement>('app');
+  app.src = app.src;
+});
 
 $('allow').onclick = () =>
   post('/preview/panel/permission', { answer: 'allow' });
@@ -224,6 +315,12 @@ $('foreground').onchange = () =>
 $('background').onchange = () =>
   post('/preview/panel/foreground', { foreground: false });
 $('restart').onclick = () => post('/preview/panel/restart', {});
+$('clear-data').onclick = () => post('/preview/panel/clear-data', {});
+$('clear-console').onclick = () => post('/preview/panel/clear-console', {});
+$<HTMLSelectElement>('android-version').onchange = event =>
+  post('/preview/panel/android', {
+    version: Number((event.target as HTMLSelectElement).value),
+  });
 $<HTMLSelectElement>('push-failure').onchange = event =>
   post('/preview/panel/push-failure', {
     step: (event.target as HTMLSelectElement).value || null,
@@ -253,11 +350,15 @@ $<HTMLFormElement>('push').onsubmit = event => {
       ? ''
       : String(form.get(name));
   };
-  post('/preview/push/send', {
-    title: field('title'),
-    body: field('body'),
-    dataOnly: form.has('dataOnly'),
-  });
+  postTelling(
+    '/preview/push/send',
+    {
+      title: field('title'),
+      body: field('body'),
+      dataOnly: form.has('dataOnly'),
+    },
+    'push-result',
+  );
 };
 
 $<HTMLFormElement>('answer').onsubmit = event => {
@@ -268,15 +369,19 @@ $<HTMLFormElement>('answer').onsubmit = event => {
     parseInt(pair, 16),
   );
   const contentType = String(form.get('contentType'));
-  post('/preview/panel/answer', {
-    status: Number(form.get('status')),
-    contentType: contentType === '' ? null : contentType,
-    bodyBase64: base64Of(bytes),
-    unreachable: form.has('unreachable'),
-    holdSeconds: form.has('holdForever')
-      ? null
-      : Number(form.get('holdSeconds')),
-  });
+  postTelling(
+    '/preview/panel/answer',
+    {
+      status: Number(form.get('status')),
+      contentType: contentType === '' ? null : contentType,
+      bodyBase64: base64Of(bytes),
+      unreachable: form.has('unreachable'),
+      holdSeconds: form.has('holdForever')
+        ? null
+        : Number(form.get('holdSeconds')),
+    },
+    'answer-result',
+  );
 };
 
 $<HTMLFormElement>('site').onsubmit = event => {

@@ -1,9 +1,15 @@
 // What the panel (and the tests) may do to the phone and its stand-ins.
 import path from 'node:path';
 
-import type { Hub } from './hub';
+import { freshPermission, type Hub } from './hub';
 import type { PushService } from './push_service';
-import { badRequest, maxAnswerBytes, ok, serveFile } from './requests';
+import {
+  badRequest,
+  maxAnswerBytes,
+  ok,
+  sendJson,
+  serveFile,
+} from './requests';
 import { withJson, type Routes } from './routes';
 import type { DemoSite } from './site';
 import {
@@ -33,6 +39,9 @@ export function panelRoutes(
   return {
     'GET /preview/panel/events': (_, response) => hub.openPanel(response),
     'POST /preview/console': withJson(input => printLine(hub, input)),
+    // Each load of the app's page opens its log with this.
+    'POST /preview/app/started': (_, response) =>
+      sendJson(response, 200, { start: hub.appStarted() }),
     'POST /preview/panel/permission': withJson(input =>
       push.answerPermission(read(input, 'answer', oneOf('allow', 'deny'))),
     ),
@@ -52,6 +61,29 @@ export function panelRoutes(
     'POST /preview/panel/next-token': withJson(input =>
       push.handOut(readText(input, 'token')),
     ),
+    'POST /preview/panel/android': withJson(input =>
+      hub.update({
+        permission: {
+          ...hub.phone.permission,
+          android: read(input, 'version', oneOf(12, 13)),
+        },
+      }),
+    ),
+    // As a reinstall does: the answer is forgotten, and the app starts anew.
+    'POST /preview/panel/clear-data': (_, response) => {
+      hub.update({
+        permission: {
+          ...freshPermission,
+          android: hub.phone.permission.android,
+        },
+      });
+      restart(hub, push);
+      ok(response);
+    },
+    'POST /preview/panel/clear-console': (_, response) => {
+      hub.clearConsole();
+      ok(response);
+    },
     'POST /preview/panel/restart': (_, response) => {
       restart(hub, push);
       ok(response);
@@ -63,8 +95,12 @@ export function panelRoutes(
   };
 }
 
-/** A line the app (or its background task) printed. */
+/** A line the app (or its background task) printed, unless from a start gone by. */
 function printLine(hub: Hub, input: Input): void {
+  const start = readOr(input, 'start', orNull(wholeNumber(0, 2 ** 31)), null);
+  if (start !== null && start !== hub.phone.starts) {
+    return;
+  }
   hub.print({
     context: readOr(input, 'context', oneOf('app', 'background'), 'app'),
     line: readText(input, 'line') ?? '',
@@ -106,12 +142,8 @@ function setFirstPageDelay(hub: Hub, site: DemoSite, input: Input): void {
  */
 function restart(hub: Hub, push: PushService): void {
   push.restart();
-  hub.print({ context: 'preview', line: 'The app was restarted' });
-  hub.update({
-    permissionPending: false,
-    foreground: true,
-    starts: hub.phone.starts + 1,
-  });
+  hub.update({ permissionPending: false, foreground: true });
+  hub.restartApp();
 }
 
 /** A clean slate, as after reinstalling the app; for tests. */

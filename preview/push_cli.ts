@@ -22,6 +22,15 @@ const { values } = parsedOrFail('push', () =>
   }),
 );
 const port = portOrHelp(values, usage);
+if (
+  values['data-only'] &&
+  (values.title !== undefined || values.body !== undefined)
+) {
+  fail(
+    '--data-only sends no notification, so it takes no --title or --body',
+    2,
+  );
+}
 
 fetch(`http://127.0.0.1:${port}/preview/push/send`, {
   method: 'POST',

@@ -19,7 +19,6 @@ export interface PushMessageIn {
 
 export class PushService {
   private waiters: ((answer: PermissionAnswer) => void)[] = [];
-  private nextToken: string | undefined;
   private failing: FailingStep | undefined;
   private tokens = 0;
   private nextId = 1;
@@ -51,15 +50,35 @@ export class PushService {
         'the permission request failed, as set in the panel',
       );
     }
-    const answer =
-      this.permission ??
-      (await new Promise<PermissionAnswer>(resolve => {
-        this.waiters.push(resolve);
-        this.hub.update({ permissionPending: true });
-      }));
     sendJson(response, 200, {
-      status: answer === 'allow' ? 'authorized' : 'denied',
+      status: (await this.answer()) === 'allow' ? 'authorized' : 'denied',
     });
+  }
+
+  /** What Android answers the app's request, asking the user only where it would. */
+  private async answer(): Promise<PermissionAnswer> {
+    const { permission } = this.hub.phone;
+    if (this.permission !== undefined) {
+      return this.permission;
+    }
+    if (permission.android === 12 || permission.granted) {
+      return 'allow';
+    }
+    if (permission.refusals >= 2) {
+      return 'deny';
+    }
+    const answer = await new Promise<PermissionAnswer>(resolve => {
+      this.waiters.push(resolve);
+      this.hub.update({ permissionPending: true });
+    });
+    const now = this.hub.phone.permission;
+    this.hub.update({
+      permission:
+        answer === 'allow'
+          ? { ...now, granted: true }
+          : { ...now, refusals: now.refusals + 1 },
+    });
+    return answer;
   }
 
   private getToken(response: http.ServerResponse) {
@@ -68,9 +87,9 @@ export class PushService {
     }
     this.tokens += 1;
     const token =
-      this.nextToken ??
+      this.hub.phone.nextToken ??
       `preview-token-${this.tokens}:${Math.random().toString(36).slice(2, 10)}`;
-    this.nextToken = undefined;
+    this.hub.update({ nextToken: null });
     sendJson(response, 200, { token });
   }
 
@@ -91,6 +110,9 @@ export class PushService {
       ? { data: { sent: 'by the preview' } }
       : { notification: { title, body }, data: {} };
     if (this.hub.phone.foreground) {
+      if (this.apps.size === 0) {
+        return 'not shown: the app listens for pushes only once it has notification permission';
+      }
       this.apps.send('message', message);
       return 'delivered to the app in the foreground';
     }
@@ -133,7 +155,7 @@ export class PushService {
 
   /** The token the next start of the app gets ("" for none at all). */
   handOut(token: string | undefined): void {
-    this.nextToken = token;
+    this.hub.update({ nextToken: token ?? null });
   }
 
   /**
@@ -148,7 +170,6 @@ export class PushService {
   reset(answer: PermissionAnswer | undefined): void {
     this.permission = answer;
     this.waiters = [];
-    this.nextToken = undefined;
     this.failing = undefined;
   }
 

@@ -33,19 +33,20 @@ export function registrationRoutes(hub: Hub): Routes {
       }
       // The answer as set when the request arrived, whatever is set meanwhile.
       const { answer } = hub.phone;
-      hub.received({
+      const id = hub.received({
         method: request.method ?? 'POST',
         path: request.url ?? registrationPath,
         headers,
         bodyBase64: body.toString('base64'),
-        answered: answerInWords(answer),
         start: hub.phone.starts,
       });
       if (answer.unreachable) {
         request.socket.destroy();
+        hub.answered(id, answerInWords(answer));
         return;
       }
       if (answer.holdSeconds === null) {
+        hub.answered(id, answerInWords(answer));
         return;
       }
       setTimeout(() => {
@@ -56,6 +57,7 @@ export function registrationRoutes(hub: Hub): Routes {
             : { 'Content-Type': answer.contentType },
         );
         response.end(Buffer.from(answer.bodyBase64, 'base64'));
+        hub.answered(id, answerInWords(answer));
       }, answer.holdSeconds * 1000);
     },
   };

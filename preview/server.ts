@@ -147,6 +147,10 @@ function dispatcher() {
 
   return {
     listener(request: http.IncomingMessage, response: http.ServerResponse) {
+      // No connection is used twice: a browser resends a POST whose reused
+      // connection is cut before the answer (as the endpoint's "unreachable"
+      // does), and one start would show two registrations.
+      response.setHeader('Connection', 'close');
       handle(request, response).catch(error =>
         refuse(request, response, error),
       );

@@ -22,12 +22,14 @@ export interface RegistrationAnswer {
 
 /** One request the registration endpoint received, and what it answered. */
 export interface Registration {
+  /** Its number among the requests received, from 1. */
+  readonly id: number;
   readonly method: string;
   readonly path: string;
   /** Every header as the browser sent it, by lower-case name. */
   readonly headers: Readonly<Record<string, string>>;
   readonly bodyBase64: string;
-  /** What the endpoint did, in words ("200, text/plain, 2 bytes", "held for good"). */
+  /** What the endpoint did, in words ("200, text/plain, 2 bytes", "held for good"), or "waiting". */
   readonly answered: string;
   /** Which start of the app sent it. */
   readonly start: number;
@@ -40,15 +42,30 @@ export interface TrayItem {
   };
 }
 
+/**
+ * Android's notification permission as the phone keeps it for the app:
+ * 12 and earlier grant it with the app; 13 and later ask at run time,
+ * remember the answer, and stop asking after the second refusal.
+ * https://developer.android.com/develop/ui/views/notifications/notification-permission
+ */
+export interface Permission {
+  readonly android: 12 | 13;
+  readonly granted: boolean;
+  readonly refusals: number;
+}
+
 /** The phone around the app: small, sent whole whenever any of it changes. */
 export interface Phone {
   readonly foreground: boolean;
   readonly permissionPending: boolean;
+  readonly permission: Permission;
   readonly answer: RegistrationAnswer;
   readonly tray: readonly TrayItem[];
   /** How long the site's first page takes to arrive, in milliseconds. */
   readonly firstPageDelayMs: number;
-  /** Counts the app's starts, for the panel to load the app again on a restart. */
+  /** The token the next start gets: null for a new preview-token-N, "" for none. */
+  readonly nextToken: string | null;
+  /** Counts the app's starts: each load of its page, a reload included. */
   readonly starts: number;
 }
 
@@ -65,8 +82,12 @@ export interface PanelEvents {
   phone: Phone;
   line: ConsoleLine;
   registration: Registration;
+  /** A registration's answer has gone out (or never will). */
+  answered: { readonly id: number; readonly answered: string };
   /** A message for the app's background handler, in a context of its own. */
   background: unknown;
+  /** Load the app's page again: a new start of the app. */
+  restart: null;
 }
 
 export const defaultAnswer: RegistrationAnswer = {

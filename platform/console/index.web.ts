@@ -1,27 +1,44 @@
+// The preview's console (sibling of index.ts): lines also go to the
+// preview's server, one at a time so they keep their order, tagged with the
+// context that printed them (the app, or a background task).
 import type { SystemConsole } from './types';
 
 export type { SystemConsole } from './types';
 
-// Lines also go to the preview's server, one at a time so they keep their order,
-// tagged with the context that printed them (the app, or a background task).
 const context = new URLSearchParams(location.search).has('background')
   ? 'background'
   : 'app';
-let sending = Promise.resolve();
+
+const post = (path: string, value: unknown): Promise<unknown> =>
+  fetch(path, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(value),
+  }).then(
+    response => response.json(),
+    () => undefined,
+  );
+
+// Each load of the app's page is a start of the app, and its log opens so.
+// Its lines carry the start's number: the server keeps those of the latest
+// start only, not those of a page that went away.
+let start: number | undefined;
+let sending: Promise<unknown> =
+  context === 'app'
+    ? post('/preview/app/started', {}).then(
+        answer => (start = (answer as { start?: number } | undefined)?.start),
+      )
+    : Promise.resolve();
+
+// A page that goes away (a reload, a restart) ends its requests under way:
+// what fails then is the page's going, not the app's.
+let leaving = false;
+addEventListener('pagehide', () => (leaving = true));
 
 function forward(line: string): void {
-  sending = sending
-    .then(() =>
-      fetch('/preview/console', {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ context, line }),
-      }),
-    )
-    .then(
-      () => {},
-      () => {},
-    );
+  sending = sending.then(() =>
+    post('/preview/console', { context, line, start }),
+  );
 }
 
 export const systemConsole: SystemConsole = {
@@ -31,6 +48,8 @@ export const systemConsole: SystemConsole = {
   },
   reportUncaught(error) {
     console.error(error);
-    forward(`Uncaught: ${String(error)}`);
+    if (!leaving) {
+      forward(`Uncaught: ${String(error)}`);
+    }
   },
 };

@@ -66,6 +66,8 @@ function frameUrl(
 }
 
 const frameStyle = {
+  // Android's WebView paints white under a page that sets no background.
+  background: '#fff',
   border: 0,
   width: '100%',
   height: '100%',

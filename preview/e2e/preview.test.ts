@@ -4,6 +4,9 @@ import { after, before, beforeEach, describe, it } from 'node:test';
 
 import type { Browser, FrameLocator, Page } from 'playwright-core';
 
+import sharp from 'sharp';
+
+import { systemBars } from '../../app/appearance';
 import { appTitle, packageIdentifier } from '../../app/settings';
 import { registrationPath } from '../../app/settings_check';
 import { startPreview, type Preview } from '../server';
@@ -64,7 +67,8 @@ async function startApp(
   await api('/preview/reset', { permission });
   await api('/preview/panel/first-page-delay', { ms: siteDelayMs });
   await prepare?.();
-  page = await browser.newPage();
+  // Tall enough for the phone at its full size.
+  page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
   await page.goto(`${preview.url}/`, { waitUntil: 'domcontentloaded' });
   app = page.frameLocator('#app');
 }
@@ -75,6 +79,20 @@ async function startGranted() {
     assert.match(lines().at(-1) ?? '', /^📡 Token registered response: /),
   );
 }
+
+/** The colour a person sees at (x, y) of the page. */
+async function pixel(x: number, y: number): Promise<number[]> {
+  const shot = await page.screenshot({
+    clip: { x: Math.round(x), y: Math.round(y), width: 1, height: 1 },
+  });
+  const { data } = await sharp(shot).removeAlpha().raw().toBuffer({
+    resolveWithObject: true,
+  });
+  return [...data];
+}
+
+const rgb = (hex: string) =>
+  [1, 3, 5].map(at => parseInt(hex.slice(at, at + 2), 16));
 
 async function box(locator: ReturnType<Page['locator']>) {
   const found = await locator.boundingBox();
@@ -449,6 +467,30 @@ describe('the phone', () => {
     assert.equal(site.y + site.height, navigation.y);
   });
 
+  it('paints the site on white, and the status bar in the colour behind it with the icons the app asks for', async () => {
+    const site = app.frameLocator('iframe[data-testid=web-view]');
+    await site.getByRole('heading', { name: 'Demo site' }).waitFor();
+    const frame = await box(app.locator('iframe[data-testid=web-view]'));
+    // Below the demo site's few lines, where it draws nothing of its own.
+    assert.deepEqual(
+      await pixel(frame.x + frame.width / 2, frame.y + frame.height - 20),
+      [255, 255, 255],
+    );
+    const status = await box(page.locator('#status-bar'));
+    assert.deepEqual(
+      await pixel(status.x + status.width - 4, status.y + status.height / 2),
+      rgb(systemBars?.color ?? '#FFFFFF'),
+    );
+    assert.equal(
+      await page.evaluate(
+        "getComputedStyle(document.querySelector('#status-bar span')).color",
+      ),
+      systemBars?.barStyle === 'light-content'
+        ? 'rgb(255, 255, 255)'
+        : 'rgba(0, 0, 0, 0.8)',
+    );
+  });
+
   it('shows the site again after its renderer is killed', async () => {
     const site = app.frameLocator('iframe[data-testid=web-view]');
     await site.getByRole('heading', { name: 'Demo site' }).waitFor();
@@ -519,17 +561,20 @@ describe('the phone', () => {
 });
 
 describe('the panel', () => {
-  it('restarts the app: a new token, the prompt again, a separator in the log', async () => {
+  it('restarts the app: a new token, no prompt since Android keeps the answer, a separator in the log', async () => {
     await startApp(null);
     await page.getByRole('button', { name: 'Allow', exact: true }).click();
     await eventually(() => assert.equal(preview.state.registrations.length, 1));
     const first = lines().find(line => line.startsWith('FCM Token: '));
 
     await api('/preview/panel/next-token', { token: 'after-restart' });
+    assert.equal(
+      await page.locator('#token-in-force').innerText(),
+      '"after-restart"',
+    );
     await page.getByRole('button', { name: 'Restart app' }).click();
-    await page.locator('#prompt').waitFor();
-    await page.getByRole('button', { name: 'Allow', exact: true }).click();
     await eventually(() => assert.equal(preview.state.registrations.length, 2));
+    assert.equal(await page.locator('#prompt').isVisible(), false);
     const tokens = lines().filter(line => line.startsWith('FCM Token: '));
     assert.equal(tokens.length, 2);
     assert.notEqual(tokens[1], first);
@@ -585,7 +630,7 @@ describe('the panel', () => {
     const entry = page.locator('#registrations li').first();
     await entry.waitFor();
     const text = await entry.innerText();
-    assert.ok(text.startsWith(`POST ${registrationPath}`), text);
+    assert.ok(text.startsWith(`#1 POST ${registrationPath}`), text);
     assert.match(text, /Content-Type: application\/json; charset=utf-8/);
     assert.match(text, /Content-Length: \d+/);
     assert.match(text, /Answered: 200, text\/plain; charset=utf-8, 2 bytes/);
@@ -595,5 +640,172 @@ describe('the panel', () => {
       await entry.locator('pre').first().innerText(),
       /^7b 22 72 65/,
     );
+  });
+});
+
+describe('the permission as Android keeps it', () => {
+  const prompt = () => page.locator('#prompt');
+  const answer = (name: 'Allow' | "Don't allow") =>
+    page.getByRole('button', { name, exact: true }).click();
+  const granted = (count: number) =>
+    eventually(() =>
+      assert.equal(
+        lines().filter(line => line === 'Notification permission granted')
+          .length,
+        count,
+      ),
+    );
+  const denied = (count: number) =>
+    eventually(() =>
+      assert.equal(
+        lines().filter(line => line === ' Notification permission denied')
+          .length,
+        count,
+      ),
+    );
+  const restart = () =>
+    page.getByRole('button', { name: 'Restart app' }).click();
+
+  it('on 13 and later asks, remembers a grant across restart and reload, and forgets it with the app data', async () => {
+    await startApp(null);
+    await prompt().waitFor();
+    await answer('Allow');
+    await granted(1);
+    await restart();
+    await granted(2);
+    await page.reload({ waitUntil: 'domcontentloaded' });
+    await granted(3);
+    assert.equal(await prompt().isVisible(), false);
+    await page.getByRole('button', { name: 'Clear app data' }).click();
+    await prompt().waitFor();
+  });
+
+  it('on 13 and later asks again after one refusal, and refuses at once after the second', async () => {
+    await startApp(null);
+    await answer("Don't allow");
+    await denied(1);
+    await restart();
+    await prompt().waitFor();
+    await answer("Don't allow");
+    await denied(2);
+    await restart();
+    await denied(3);
+    assert.equal(await prompt().isVisible(), false);
+    assert.match(
+      await page.locator('#permission-state').innerText(),
+      /Refused twice/,
+    );
+  });
+
+  it('on 12 and earlier grants it with the app, asking nobody', async () => {
+    await startApp(null, 0, () =>
+      api('/preview/panel/android', { version: 12 }),
+    );
+    await granted(1);
+    assert.equal(await prompt().isVisible(), false);
+  });
+
+  it('after a refusal, says in the panel why a push did nothing, and logs nothing in the app', async () => {
+    await startApp('deny');
+    await denied(1);
+    await page.locator('#push button[type=submit]').click();
+    await eventually(async () =>
+      assert.match(
+        await page.locator('#push-result').innerText(),
+        /only once it has notification permission/,
+      ),
+    );
+    assert.deepEqual(lines('app'), [' Notification permission denied']);
+  });
+});
+
+describe('a reload of the tab', () => {
+  it('is a new start of the app: a separator, and no line from the page that went away', async () => {
+    await startApp(null);
+    await page.locator('#prompt').waitFor();
+    await page.reload({ waitUntil: 'domcontentloaded' });
+    await eventually(() =>
+      assert.ok(lines().includes('The app was restarted'), String(lines())),
+    );
+    await new Promise(resolve => setTimeout(resolve, 500));
+    assert.deepEqual(
+      lines().filter(line => line.startsWith('Uncaught')),
+      [],
+    );
+  });
+});
+
+describe('the registrations list', () => {
+  it('numbers each request, labels its start, and says waiting until the answer goes out', async () => {
+    await startApp('allow', 0, () =>
+      api('/preview/panel/answer', { status: 500, holdSeconds: 2 }),
+    );
+    const newest = page.locator('#registrations li').first();
+    await newest.waitFor();
+    assert.match(await newest.innerText(), /^#1 POST .*\(start 1 of the app\)/);
+    assert.match(
+      await newest.locator('.answered').innerText(),
+      /^Answered: waiting$/,
+    );
+    await eventually(async () =>
+      assert.match(
+        await newest.locator('.answered').innerText(),
+        /^Answered: held 2 s, then 500/,
+      ),
+    );
+    await page.getByRole('button', { name: 'Restart app' }).click();
+    await eventually(async () =>
+      assert.match(
+        await page.locator('#registrations li').first().innerText(),
+        /^#2 POST .*\(start 2 of the app\)/,
+      ),
+    );
+    assert.equal(await page.locator('#registrations li').count(), 2);
+  });
+
+  it('shows one request for one start when the endpoint cuts the connection', async () => {
+    await startApp('allow', 0, () =>
+      api('/preview/panel/answer', { status: 200, unreachable: true }),
+    );
+    await eventually(() =>
+      assert.match(lines().at(-1) ?? '', /^Failed to register token: /),
+    );
+    await new Promise(resolve => setTimeout(resolve, 500));
+    assert.equal(preview.state.registrations.length, 1);
+  });
+});
+
+describe('the panel on a laptop', () => {
+  for (const [width, height] of [
+    [1366, 657],
+    [1024, 700],
+  ] as const) {
+    it(`shows the whole phone and the prompt's buttons at ${width}×${height}`, async () => {
+      await startApp(null);
+      await page.setViewportSize({ width, height });
+      await page.locator('#prompt').waitFor();
+      for (const selector of ['.phone', '#allow', '#deny']) {
+        const { x, y, width: w, height: h } = await box(page.locator(selector));
+        assert.ok(x >= 0 && y >= 0, selector);
+        assert.ok(x + w <= width && y + h <= height, `${selector} at ${y + h}`);
+      }
+    });
+  }
+
+  it('keeps the page where it is after Send, the console scrolling in its own box', async () => {
+    await startGranted();
+    await page.setViewportSize({ width: 1024, height: 700 });
+    await page.locator('#push button[type=submit]').scrollIntoViewIfNeeded();
+    const scrolled = await page.evaluate('scrollY');
+    for (let i = 0; i < 30; i++) {
+      await page.locator('#push button[type=submit]').click();
+    }
+    await eventually(() =>
+      assert.ok(
+        lines().filter(line => line.startsWith('Foreground message')).length >=
+          30,
+      ),
+    );
+    assert.equal(await page.evaluate('scrollY'), scrolled);
   });
 });
