@@ -1,14 +1,17 @@
 // The preview's control panel: the phone's system around the app.
 import {
+  backActionEvent,
   rendererGoneEvent,
   siteFrameTestId,
-} from '../platform/web_view/preview_frame';
+} from '../platform/preview_events';
 import type {
   ConsoleLine,
   PanelEvents,
   Phone,
+  PhoneLook,
   Registration,
   RegistrationAnswer,
+  TrayItem,
 } from './state';
 
 const $ = <T extends HTMLElement>(id: string) =>
@@ -127,6 +130,76 @@ function otherHeaders(headers: [string, string][]) {
 /** The phone as last shown; undefined before the first snapshot. */
 let shown: Phone | undefined;
 
+/**
+ * A notification as Android's template draws it: the small icon tinted
+ * with the app's notification colour, the app's name, then the title and
+ * the text on a line each, cut with an ellipsis. FCM titles a notification
+ * without one with the app's name.
+ */
+function notificationCard({ id, message }: TrayItem) {
+  const card = element('button', undefined, 'notification');
+  card.type = 'button';
+  card.dataset.id = String(id);
+  const head = element('div', undefined, 'notification-head');
+  head.append(
+    element('span', undefined, 'small-icon'),
+    element('span', appTitle),
+  );
+  card.append(
+    head,
+    element(
+      'div',
+      message.notification?.title ?? appTitle,
+      'notification-title',
+    ),
+    element('div', message.notification?.body ?? '', 'notification-text'),
+  );
+  card.onclick = () => {
+    $('shade').hidden = true;
+    $('heads-up').hidden = true;
+    post('/preview/panel/tap', { id });
+  };
+  return card;
+}
+
+const headsUpMs = 3000;
+let headsUpTimer: ReturnType<typeof setTimeout> | undefined;
+
+/** The shade (newest first), an icon a notification in the status bar, and a heads-up for a new one. */
+function showNotifications(
+  tray: readonly TrayItem[],
+  before: readonly TrayItem[],
+) {
+  const newest = [...tray].reverse();
+  $('shade-list').replaceChildren(
+    ...(newest.length === 0
+      ? [element('li', 'No notifications', 'empty')]
+      : newest.map(item => {
+          const entry = element('li');
+          entry.append(notificationCard(item));
+          return entry;
+        })),
+  );
+  $('status-icons').replaceChildren(
+    ...newest.slice(0, 4).map(() => element('span', undefined, 'status-icon')),
+  );
+  const fresh = tray.find(item => !before.some(old => old.id === item.id));
+  if (fresh) {
+    $('heads-up').replaceChildren(notificationCard(fresh));
+    $('heads-up').hidden = false;
+    clearTimeout(headsUpTimer);
+    headsUpTimer = setTimeout(() => ($('heads-up').hidden = true), headsUpMs);
+  } else if (
+    !tray.some(
+      item =>
+        String(item.id) ===
+        $('heads-up').querySelector<HTMLElement>('.notification')?.dataset.id,
+    )
+  ) {
+    $('heads-up').hidden = true;
+  }
+}
+
 /** What Android holds of the permission, in words. */
 function permissionInWords({
   android,
@@ -161,20 +234,7 @@ function showPhone(phone: Phone) {
   $('home-screen').hidden = phone.foreground;
   $<HTMLInputElement>(phone.foreground ? 'foreground' : 'background').checked =
     true;
-  $('tray').replaceChildren(
-    ...phone.tray.map(({ id, message }) => {
-      const item = element('li');
-      const button = element(
-        'button',
-        `${message.notification?.title ?? 'Notification'} — ${
-          message.notification?.body ?? ''
-        }`,
-      );
-      button.onclick = () => post('/preview/panel/tap', { id });
-      item.append(button);
-      return item;
-    }),
-  );
+  showNotifications(phone.tray, shown?.tray ?? []);
   // The forms show what is in force, and are left alone while it stays so,
   // so that other changes do not overwrite an edit under way.
   if (JSON.stringify(phone.answer) !== JSON.stringify(shown?.answer)) {
@@ -234,6 +294,63 @@ declare const __SYSTEM_BARS__: { barStyle: string } | null;
 document.documentElement.dataset.statusIcons =
   __SYSTEM_BARS__?.barStyle === 'light-content' ? 'light' : 'dark';
 $('home-name').textContent = appTitle;
+$('open-shade').onclick = () => ($('shade').hidden = false);
+
+/**
+ * The system back action: the shade closes first; then the app gets it
+ * (its dialogs close, topmost first); what the app does not consume sends
+ * it to the background, as Android does with an app's last screen.
+ */
+function back() {
+  if (!$('shade').hidden) {
+    $('shade').hidden = true;
+    return;
+  }
+  const app = $<HTMLIFrameElement>('app').contentWindow;
+  const action = new Event(backActionEvent, { cancelable: true });
+  if (app?.dispatchEvent(action) !== false && shown?.foreground) {
+    post('/preview/panel/foreground', { foreground: false });
+  }
+}
+$('back').onclick = back;
+const onEscape = (event: KeyboardEvent) => {
+  if (event.key === 'Escape') {
+    event.preventDefault();
+    back();
+  }
+};
+addEventListener('keydown', onEscape);
+// Escape typed in the app's own page too; the site's frame, from another
+// origin, keeps its keys: the demo site hands Escape on by a message.
+const appFrame = $<HTMLIFrameElement>('app');
+const listenInApp = () =>
+  appFrame.contentWindow?.addEventListener('keydown', onEscape);
+appFrame.addEventListener('load', listenInApp);
+listenInApp();
+addEventListener('message', event => {
+  if (event.data === backActionEvent && event.origin === siteOrigin) {
+    back();
+  }
+});
+$('close-shade').onclick = () => ($('shade').hidden = true);
+
+// The launcher's adaptive icon where the app has one: the foreground layer
+// on the background colour, masked round; a launcher shows the middle
+// 72 dp of the 108 dp layer.
+fetch('/preview/phone-look')
+  .then(response => response.json() as Promise<PhoneLook>)
+  .then(look => {
+    document.documentElement.style.setProperty(
+      '--notification-color',
+      look.notificationColor,
+    );
+    if (look.launcherBackground !== null) {
+      const mask = $('home-icon-mask');
+      mask.classList.add('adaptive');
+      mask.style.background = look.launcherBackground;
+      $<HTMLImageElement>('home-icon').src = '/preview/launcher-foreground.png';
+    }
+  });
 $('prompt-name').textContent = appTitle;
 document.title = `${appTitle}: preview`;
 
@@ -259,8 +376,12 @@ const droppedNote = (count: number, what: string) => {
 const keptLines = 5000;
 const keptRegistrations = 1000;
 
+/** The demo site's origin, the one frame whose messages count. */
+let siteOrigin = '';
+
 on('snapshot', snapshot => {
   lastStart = 0;
+  siteOrigin = new URL(snapshot.startAddress).origin;
   $('console').replaceChildren(
     ...droppedNote(snapshot.dropped.lines, 'lines'),
     ...snapshot.lines.map(consoleItem),

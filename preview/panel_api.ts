@@ -1,4 +1,6 @@
 // What the panel (and the tests) may do to the phone and its stand-ins.
+import { existsSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 
 import { freshPermission, type Hub } from './hub';
@@ -11,6 +13,7 @@ import {
   serveFile,
 } from './requests';
 import { withJson, type Routes } from './routes';
+import type { PhoneLook } from './state';
 import type { DemoSite } from './site';
 import {
   atMost,
@@ -29,7 +32,28 @@ import {
 /** The longest the endpoint may hold an answer back, short of for good: a day. */
 export const maxHoldSeconds = 24 * 60 * 60;
 
-const launcherIcons = path.resolve(__dirname, '../android/app/src/main/res');
+const resources = path.resolve(__dirname, '../android/app/src/main/res');
+const notificationIcon = '/drawable-xxxhdpi/ic_notification.png';
+
+/**
+ * What the launcher and the notifications take from the Android resources:
+ * read at each request, so that a configure shows at the next reload.
+ */
+async function phoneLook(): Promise<PhoneLook> {
+  const colours = await readFile(
+    path.join(resources, 'values/colors.xml'),
+    'utf8',
+  ).catch(() => '');
+  const colour = (name: string) =>
+    new RegExp(`<color name="${name}">(#[0-9A-Fa-f]{6})</color>`).exec(
+      colours,
+    )?.[1];
+  return {
+    // Android's own grey for a small icon when the app names no colour.
+    notificationColor: colour('notification_color') ?? '#757575',
+    launcherBackground: colour('ic_launcher_background') ?? null,
+  };
+}
 
 export function panelRoutes(
   hub: Hub,
@@ -89,9 +113,25 @@ export function panelRoutes(
       ok(response);
     },
     'POST /preview/reset': withJson(input => reset(hub, push, site, input)),
-    // The launcher icon as the Android build has it, configured or not.
+    // The icons and colours as the Android build has them, configured or not.
     'GET /preview/app-icon.png': (_, response) =>
-      serveFile(launcherIcons, '/mipmap-xxxhdpi/ic_launcher.png', response),
+      serveFile(resources, '/mipmap-xxxhdpi/ic_launcher.png', response),
+    'GET /preview/launcher-foreground.png': (_, response) =>
+      serveFile(
+        resources,
+        '/mipmap-xxxhdpi/ic_launcher_foreground.png',
+        response,
+      ),
+    'GET /preview/notification-icon.png': (_, response) =>
+      serveFile(
+        resources,
+        existsSync(path.join(resources, notificationIcon))
+          ? notificationIcon
+          : '/mipmap-xxxhdpi/ic_launcher.png',
+        response,
+      ),
+    'GET /preview/phone-look': async (_, response) =>
+      sendJson(response, 200, await phoneLook()),
   };
 }
 

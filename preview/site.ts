@@ -1,9 +1,17 @@
 // The demo site that stands in for the start address.
 import http from 'node:http';
 
+import { backActionEvent } from '../platform/preview_events';
+
+// Keys typed in the site stay in its frame, from another origin than the
+// preview's: Escape, the preview's back action, is handed on to the panel.
+const escapeToPanel = `<script>addEventListener('keydown', e => { if (e.key === 'Escape') top.postMessage(${JSON.stringify(
+  backActionEvent,
+)}, '*'); });</script>`;
+
 const page = (title: string, body: string) =>
   `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>${title}</title><link rel="manifest" href="/manifest.webmanifest">` +
-  `<style>body{font:16px system-ui,sans-serif;margin:24px}a{display:block;margin:12px 0}</style></head><body>${body}</body></html>`;
+  `<style>body{font:16px system-ui,sans-serif;margin:24px}a{display:block;margin:12px 0}</style>${escapeToPanel}</head><body>${body}</body></html>`;
 
 const nav =
   '<a href="/">Home</a><a href="/second">Second page</a><a href="/slow">Slow page</a><a href="/video">Video</a>';

@@ -90,6 +90,14 @@ export interface PanelEvents {
   restart: null;
 }
 
+/** What the phone draws of the app from its Android resources. */
+export interface PhoneLook {
+  /** The tint of the small icon in a notification. */
+  readonly notificationColor: string;
+  /** The adaptive icon's background; null where the app has no adaptive icon. */
+  readonly launcherBackground: string | null;
+}
+
 export const defaultAnswer: RegistrationAnswer = {
   status: 200,
   contentType: 'text/plain; charset=utf-8',

@@ -1,10 +1,13 @@
-/** In the browser, Escape stands for the system back action. */
+// The preview's back action (sibling of back_action.ts): the panel's Back
+// button, or Escape, fires it on the app's window.
+import { backActionEvent } from '../preview_events';
+
 export function onBackAction(handler: () => boolean): () => void {
-  const listener = (event: KeyboardEvent) => {
-    if (event.key === 'Escape' && handler()) {
+  const listener = (event: Event) => {
+    if (handler()) {
       event.preventDefault();
     }
   };
-  window.addEventListener('keydown', listener);
-  return () => window.removeEventListener('keydown', listener);
+  window.addEventListener(backActionEvent, listener);
+  return () => window.removeEventListener(backActionEvent, listener);
 }

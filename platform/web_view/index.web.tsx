@@ -1,6 +1,6 @@
 import React, { useEffect, useRef, useState } from 'react';
 
-import { rendererGoneEvent, siteFrameTestId } from './preview_frame';
+import { rendererGoneEvent, siteFrameTestId } from '../preview_events';
 import type { WebViewSettings } from './types';
 
 export { createWebViewController } from './controller';
@@ -12,7 +12,7 @@ export type * from './types';
  * and location are not. The frame's load event is page-finished: it fires
  * for every page the site loads, failed ones included. The preview's panel
  * stands in for a renderer Android kills with an event on the frame
- * (preview_frame.ts), and a new frame takes its place, as on Android.
+ * (platform/preview_events.ts), and a new frame takes its place, as on Android.
  */
 export function WebViewWidget({
   javaScriptMode,

@@ -1,5 +1,7 @@
 // Every state of the app, end to end: the preview in Debian's Chromium.
 import assert from 'node:assert/strict';
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
 import { after, before, beforeEach, describe, it } from 'node:test';
 
 import type { Browser, FrameLocator, Page } from 'playwright-core';
@@ -27,8 +29,8 @@ after(async () => {
   await preview?.close();
 });
 
-async function api(path: string, value: unknown) {
-  const response = await fetch(`${preview.url}${path}`, {
+async function api(route: string, value: unknown) {
+  const response = await fetch(`${preview.url}${route}`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify(value),
@@ -410,7 +412,8 @@ describe('the background', () => {
       assert.deepEqual(lines('background'), ['Background message: Sale']),
     );
 
-    await page.locator('#tray button').click();
+    await page.locator('#open-shade').click();
+    await page.locator('#shade .notification').click();
     await eventually(() =>
       assert.equal(lines('app').at(-1), ' Notification opened: Sale'),
     );
@@ -807,5 +810,136 @@ describe('the panel on a laptop', () => {
       ),
     );
     assert.equal(await page.evaluate('scrollY'), scrolled);
+  });
+});
+
+describe('a notification in the background', () => {
+  beforeEach(async () => {
+    await startGranted();
+    await page.getByLabel('In the background').check();
+    await eventually(() => assert.equal(preview.state.foreground, false));
+  });
+
+  it('shows as heads-up for a few seconds, then as an icon in the status bar, tinted, and cut to a line', async () => {
+    const body = 'All of the shop at half price, today only. '.repeat(70);
+    await push({ title: 'Sale', body });
+    const headsUp = page.locator('#heads-up .notification');
+    await headsUp.waitFor();
+    assert.equal(
+      await headsUp.locator('.notification-title').innerText(),
+      'Sale',
+    );
+    assert.match(
+      await headsUp.innerText(),
+      new RegExp(appTitle.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')),
+    );
+    // One line, cut with an ellipsis, however long the body.
+    const text = headsUp.locator('.notification-text');
+    assert.ok((await box(text)).height < 30);
+    assert.equal(
+      await text.evaluate(
+        element =>
+          (element as unknown as { scrollWidth: number; clientWidth: number })
+            .scrollWidth >
+          (element as unknown as { clientWidth: number }).clientWidth,
+      ),
+      true,
+    );
+    assert.equal(
+      await page.evaluate(
+        "getComputedStyle(document.querySelector('#heads-up .small-icon')).backgroundColor",
+      ),
+      `rgb(${rgb(await notificationColour()).join(', ')})`,
+    );
+    await headsUp.waitFor({ state: 'hidden', timeout: 5000 });
+    assert.equal(await page.locator('#status-icons .status-icon').count(), 1);
+  });
+
+  it('lists the notifications in the shade newest first; a tap opens the app', async () => {
+    await push({ title: 'First', body: 'one' });
+    await push({ title: 'Second', body: 'two' });
+    await eventually(async () =>
+      assert.equal(await page.locator('#status-icons .status-icon').count(), 2),
+    );
+    await page.locator('#open-shade').click();
+    assert.deepEqual(
+      await page.locator('#shade .notification-title').allInnerTexts(),
+      ['Second', 'First'],
+    );
+    await page.locator('#shade .notification').first().click();
+    await eventually(() =>
+      assert.equal(lines('app').at(-1), ' Notification opened: Second'),
+    );
+    assert.equal(preview.state.foreground, true);
+  });
+});
+
+/** The notification colour configure wrote, else Android's grey. */
+async function notificationColour(): Promise<string> {
+  const colours = await readFile(
+    path.join(__dirname, '../../android/app/src/main/res/values/colors.xml'),
+    'utf8',
+  ).catch(() => '');
+  return (
+    /<color name="notification_color">(#[0-9A-Fa-f]{6})<\/color>/.exec(
+      colours,
+    )?.[1] ?? '#757575'
+  );
+}
+
+describe('the back action', () => {
+  beforeEach(startGranted);
+
+  it('closes the topmost dialog first, then sends the app to the background', async () => {
+    await push({ title: 'First' });
+    await push({ title: 'Second' });
+    await eventually(async () =>
+      assert.equal((await dialogTitles()).length, 2),
+    );
+    await page.keyboard.press('Escape');
+    await eventually(async () =>
+      assert.deepEqual(await dialogTitles(), ['First']),
+    );
+    await page.locator('#back').click();
+    await eventually(async () => assert.deepEqual(await dialogTitles(), []));
+    await page.locator('#back').click();
+    await eventually(() => assert.equal(preview.state.foreground, false));
+    await page.locator('#home-screen').waitFor();
+  });
+
+  it('is Escape on any page of the site, typed in the site itself', async () => {
+    const site = app.frameLocator('iframe[data-testid=web-view]');
+    await site.getByRole('link', { name: 'Second page' }).click();
+    await site.getByRole('heading', { name: 'Second page' }).waitFor();
+    await site.locator('body').press('Escape');
+    await eventually(() => assert.equal(preview.state.foreground, false));
+  });
+});
+
+describe('the home screen', () => {
+  it('shows the launcher icon as the launcher masks it, and the name on one line', async () => {
+    await startGranted();
+    await page.getByLabel('In the background').check();
+    const mask = page.locator('#home-icon-mask');
+    await mask.waitFor();
+    const name = await box(page.locator('#home-name'));
+    assert.ok(name.height < 20);
+    const colours = (await (
+      await fetch(`${preview.url}/preview/phone-look`)
+    ).json()) as { launcherBackground: string | null };
+    if (colours.launcherBackground === null) {
+      return; // Not configured: the template's own icon, unmasked.
+    }
+    await eventually(async () =>
+      assert.equal(
+        await page.evaluate(
+          "getComputedStyle(document.querySelector('#home-icon-mask')).borderRadius",
+        ),
+        '50%',
+      ),
+    );
+    const icon = await box(mask);
+    // The corner of the square is outside the round mask: the home screen shows there.
+    assert.deepEqual(await pixel(icon.x + 2, icon.y + 2), rgb('#333344'));
   });
 });
