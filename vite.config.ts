@@ -1,17 +1,28 @@
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 
-import { systemBars } from './app/appearance';
-import * as shipped from './app/settings';
+import type * as Appearance from './app/appearance';
+import type * as Settings from './app/settings';
 import { registrationPath } from './app/settings_check';
 
 const root = __dirname;
+const load = createRequire(__filename);
+
+/** A module of values configure writes, as it is on disk now, not as first loaded. */
+function fresh<T>(file: string): T {
+  const resolved = load.resolve(file);
+  delete load.cache[resolved];
+  return load(resolved) as T;
+}
 
 export function previewConfig(
   startAddress: string,
   outDir = path.join(root, 'dist/preview'),
 ) {
+  const shipped = fresh<typeof Settings>('./app/settings');
+  const { systemBars } = fresh<typeof Appearance>('./app/appearance');
   return defineConfig({
     root: path.join(root, 'preview'),
     base: './',

@@ -35,6 +35,7 @@ const started = startPreview({
   port,
   permission,
   startAddress: values['real-site'] ? startAddress : undefined,
+  watch: true,
 });
 
 // Ctrl+C and SIGTERM: the temporary build goes with the preview, also when

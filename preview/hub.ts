@@ -150,6 +150,11 @@ export class Hub {
     this.send('snapshot', this.snapshot());
   }
 
+  /** Asks the panels to load themselves again, the app with them. */
+  reloadPanels(): void {
+    this.send('reload', null);
+  }
+
   /** Asks the panels to load the app's page again. */
   restartApp(): void {
     this.send('restart', null);

@@ -340,9 +340,11 @@ $('close-shade').onclick = () => ($('shade').hidden = true);
 fetch('/preview/phone-look')
   .then(response => response.json() as Promise<PhoneLook>)
   .then(look => {
-    document.documentElement.style.setProperty(
-      '--notification-color',
-      look.notificationColor,
+    const style = document.documentElement.style;
+    style.setProperty('--notification-color', look.notificationColor);
+    style.setProperty(
+      '--notification-icon',
+      'url(/preview/notification-icon.png)',
     );
     if (look.launcherBackground !== null) {
       const mask = $('home-icon-mask');
@@ -423,6 +425,7 @@ on('answered', ({ id, answered }) => {
   }
 });
 on('background', runInBackground);
+on('reload', () => location.reload());
 on('restart', () => {
   const app = $<HTMLIFrameElement>('app');
   app.src = app.src;

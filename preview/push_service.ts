@@ -59,6 +59,7 @@ export class PushService {
   private async answer(): Promise<PermissionAnswer> {
     const { permission } = this.hub.phone;
     if (this.permission !== undefined) {
+      this.remember(this.permission);
       return this.permission;
     }
     if (permission.android === 12 || permission.granted) {
@@ -71,6 +72,12 @@ export class PushService {
       this.waiters.push(resolve);
       this.hub.update({ permissionPending: true });
     });
+    this.remember(answer);
+    return answer;
+  }
+
+  /** Android keeps a grant, and counts the refusals. */
+  private remember(answer: PermissionAnswer): void {
     const now = this.hub.phone.permission;
     this.hub.update({
       permission:
@@ -78,7 +85,6 @@ export class PushService {
           ? { ...now, granted: true }
           : { ...now, refusals: now.refusals + 1 },
     });
-    return answer;
   }
 
   private getToken(response: http.ServerResponse) {

@@ -1,6 +1,7 @@
 // The preview's server: the built app and panel, and local stand-ins for the
 // phone's services (push service, registration endpoint) and for the site.
 // It listens on this machine only and answers only its own pages.
+import { watch } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -28,6 +29,8 @@ export interface PreviewOptions {
   startAddress?: string;
   /** How long a connection may stay silent before it is closed, in ms. */
   idleMs?: number;
+  /** Build again when what configure writes changes (npm run configure meanwhile). */
+  watch?: boolean;
 }
 
 const host = '127.0.0.1';
@@ -70,6 +73,34 @@ export async function startPreview(options: PreviewOptions) {
     ...registrationRoutes(hub),
     ...panelRoutes(hub, push, site),
   });
+  // One build at a time: what changes during one is built after it.
+  let building = Promise.resolve();
+  const buildAgain = async (changed: string) => {
+    try {
+      const next = await buildApp(startAddress);
+      const old = distDir;
+      distDir = next;
+      dispatch.rebuilt(next);
+      await removeBuild(old);
+      hub.print({
+        context: 'preview',
+        line: `Built again, as ${changed} changed: the app starts anew`,
+      });
+      hub.reloadPanels();
+    } catch (error) {
+      hub.print({
+        context: 'preview',
+        line: `${changed} changed, and the build failed: ${String(
+          error,
+        )}; the preview goes on with the build before`,
+      });
+    }
+  };
+  const stopWatching = options.watch
+    ? watchConfigured(changed => {
+        building = building.then(() => buildAgain(changed));
+      })
+    : () => {};
 
   return {
     url: `http://${host}:${port}`,
@@ -87,6 +118,7 @@ export async function startPreview(options: PreviewOptions) {
       return hub.panelCount;
     },
     async close() {
+      stopWatching();
       hub.close();
       push.close();
       server.closeAllConnections();
@@ -95,6 +127,50 @@ export async function startPreview(options: PreviewOptions) {
       site.server.close();
       await removeBuild(distDir);
     },
+  };
+}
+
+const projectRoot = path.resolve(__dirname, '..');
+/** Files configure writes that the build takes in, or the phone draws from. */
+const configured = [
+  /^app\/(settings|appearance)\.ts$/,
+  /^android\/app\/src\/main\/res\/(mipmap|drawable|values)[^/]*\/[^/]+\.(png|xml)$/,
+];
+
+/**
+ * Calls `changed` with what changed, once things are quiet again: configure
+ * writes some 40 files in a row, each by a rename.
+ */
+function watchConfigured(changed: (what: string) => void): () => void {
+  const names = new Set<string>();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const noticed = (file: string) => {
+    if (!configured.some(pattern => pattern.test(file))) {
+      return;
+    }
+    names.add(file);
+    clearTimeout(timer);
+    timer = setTimeout(() => {
+      const files = [...names];
+      names.clear();
+      changed(
+        files.length === 1
+          ? files[0]!
+          : `${files[0]} and ${files.length - 1} more files`,
+      );
+    }, 500);
+  };
+  const watchers = [
+    watch(path.join(projectRoot, 'app'), (_, name) => noticed(`app/${name}`)),
+    watch(
+      path.join(projectRoot, 'android/app/src/main/res'),
+      { recursive: true },
+      (_, name) => noticed(`android/app/src/main/res/${name}`),
+    ),
+  ];
+  return () => {
+    clearTimeout(timer);
+    watchers.forEach(watcher => watcher.close());
   };
 }
 
@@ -162,6 +238,9 @@ function dispatcher() {
       distDir = dir;
       routes = served;
       built();
+    },
+    rebuilt(dir: string) {
+      distDir = dir;
     },
   };
 }

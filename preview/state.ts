@@ -88,6 +88,8 @@ export interface PanelEvents {
   background: unknown;
   /** Load the app's page again: a new start of the app. */
   restart: null;
+  /** Load the panel again: it was built anew. */
+  reload: null;
 }
 
 /** What the phone draws of the app from its Android resources. */

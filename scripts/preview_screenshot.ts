@@ -1,4 +1,5 @@
-// Takes docs/preview.png: the preview with a token registered and a
+// Takes docs/preview.png (run it in a project configured as the README's
+// example shows): the preview with a token registered and a
 // foreground push open. For the emoji in the log to show, the machine needs
 // an emoji font (Debian: apt-get install fonts-noto-color-emoji).
 import path from 'node:path';
@@ -11,7 +12,7 @@ async function main() {
   const browser = await launchChromium();
   try {
     const page = await browser.newPage({
-      viewport: { width: 1180, height: 820 },
+      viewport: { width: 1366, height: 800 },
     });
     await page.goto(`${preview.url}/`);
     const app = page.frameLocator('#app');

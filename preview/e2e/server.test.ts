@@ -1,6 +1,7 @@
 // The preview server's limits and its command-line tools, without a browser.
 import assert from 'node:assert/strict';
 import { execFile, spawn } from 'node:child_process';
+import { readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import http from 'node:http';
 import net from 'node:net';
@@ -8,6 +9,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
+import { startAddress } from '../../app/settings';
+import { scratchCopy } from '../../scripts/configure/test/scratch';
 import { startPreview, type Preview } from '../server';
 
 const root = path.resolve(__dirname, '../..');
@@ -351,6 +354,43 @@ describe('the command-line tools', () => {
     }
   }
 
+  for (const flag of ['--title', '--body']) {
+    it(`npm run push with ${flag} and --data-only gives one line and exit 2`, async () => {
+      const run = await tool('preview/push_cli.ts', [flag, 'x', '--data-only']);
+      assert.equal(run.code, 2);
+      assert.match(run.stderr, /--data-only sends no notification/);
+      assert.equal(run.stderr.trim().split('\n').length, 1, run.stderr);
+    });
+  }
+
+  it('npm run preview --real-site says what it shows, and nothing of the demo site', async () => {
+    const child = spawn(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        path.join(root, 'preview/cli.ts'),
+        '--real-site',
+        '--port',
+        String(await freePort()),
+      ],
+      { cwd: root },
+    );
+    try {
+      let output = '';
+      child.stdout?.on('data', chunk => (output += chunk));
+      await until(() => output.includes('Stop with Ctrl+C.'), 120);
+      assert.match(
+        output,
+        new RegExp(`it shows ${startAddress.replace(/[.]/g, '\\.')}`),
+      );
+      assert.doesNotMatch(output, /demo site/);
+    } finally {
+      child.kill('SIGTERM');
+      await new Promise(resolve => child.on('exit', resolve));
+    }
+  });
+
   it('npm run push with no preview running says so and exits 1', async () => {
     const run = await tool('preview/push_cli.ts', [
       '--port',
@@ -410,4 +450,54 @@ describe('the command-line tools', () => {
       }
     });
   }
+});
+
+describe('a configure while the preview runs', () => {
+  it('builds the preview again, says so in its console, and has the panel show the new values', async () => {
+    const dir = scratchCopy();
+    const port = await freePort();
+    const child = spawn(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        path.join(dir, 'preview/cli.ts'),
+        '--port',
+        String(port),
+      ],
+      { cwd: dir },
+    );
+    try {
+      let output = '';
+      child.stdout?.on('data', chunk => (output += chunk));
+      await until(() => output.includes('Stop with Ctrl+C.'), 120);
+      const url = `http://127.0.0.1:${port}`;
+      const panel = watchPanel(url);
+      await until(() => panel.text.includes('event: snapshot'));
+
+      // As configure writes it: a new file renamed over the old.
+      const settings = path.join(dir, 'app/settings.ts');
+      const renamed = readFileSync(settings, 'utf8').replace(
+        /appTitle = '[^']*'/,
+        "appTitle = 'Renamed Shop'",
+      );
+      writeFileSync(`${settings}.configure-new`, renamed);
+      renameSync(`${settings}.configure-new`, settings);
+
+      await until(
+        () => panel.text.includes('Built again, as app/settings.ts changed'),
+        120,
+      );
+      assert.match(panel.text, /event: reload/);
+      const page = (await request(`${url}/`)).body;
+      const script = /src="\.\/(assets\/panel-[^"]+\.js)"/.exec(page)?.[1];
+      assert.ok(script, page);
+      assert.match((await request(`${url}/${script}`)).body, /Renamed Shop/);
+      panel.close();
+    } finally {
+      child.kill('SIGTERM');
+      await new Promise(resolve => child.on('exit', resolve));
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
 });
