@@ -8,7 +8,11 @@ import {
   type WebViewController,
 } from '../platform/web_view';
 import { useDialogStack, type DialogStack } from '../platform/dialogs';
-import { useKeyboardHeight, useSystemBarInsets } from '../platform/insets';
+import {
+  useKeyboardHeight,
+  useSystemBarInsets,
+  type Insets,
+} from '../platform/insets';
 import {
   createHttpClient,
   responseText,
@@ -46,32 +50,49 @@ export function WebViewWithNotifications() {
   // React Native reports the keyboard's height above the navigation bar:
   // the inset at the bottom is both. (ReactRootView.checkForKeyboardEvents)
   const keyboard = useKeyboardHeight();
+  // What the bars, the cutout and the keyboard cover: the site is laid out
+  // in the rest, the spinner centred over it.
+  const covered = {
+    top: bars.top,
+    right: bars.right,
+    bottom: bars.bottom + keyboard,
+    left: bars.left,
+  };
   return (
-    <View style={styles.window}>
+    <View
+      testID="page"
+      style={[
+        styles.window,
+        {
+          paddingTop: covered.top,
+          paddingRight: covered.right,
+          paddingBottom: covered.bottom,
+          paddingLeft: covered.left,
+        },
+      ]}
+    >
+      <WebViewWidget {...page.current._controller.settings} />
+      {_isLoading && <LoadingIndicator over={covered} />}
+      {/* After the web view: React Native's StatusBar loads as it is drawn. */}
       {systemBars && <StatusBar barStyle={systemBars.barStyle} />}
-      <View
-        testID="visible-area"
-        style={[
-          styles.page,
-          {
-            marginTop: bars.top,
-            marginRight: bars.right,
-            marginBottom: bars.bottom + keyboard,
-            marginLeft: bars.left,
-          },
-        ]}
-      >
-        <WebViewWidget {...page.current._controller.settings} />
-        {_isLoading && (
-          <View
-            testID="loading-indicator"
-            style={styles.centred}
-            pointerEvents="none"
-          >
-            <ActivityIndicator size="large" />
-          </View>
-        )}
-      </View>
+    </View>
+  );
+}
+
+/**
+ * The spinner, centred over the web view: `over` is what the page covers
+ * at each edge. A component of its own, so that React Native's
+ * ActivityIndicator is loaded as it is drawn, after the web view is
+ * created, not while the page describes its tree.
+ */
+function LoadingIndicator({ over }: { over: Insets }) {
+  return (
+    <View
+      testID="loading-indicator"
+      style={[styles.centred, over]}
+      pointerEvents="none"
+    >
+      <ActivityIndicator size="large" />
     </View>
   );
 }
@@ -176,11 +197,11 @@ const permissionChoices: PermissionChoices = {
 };
 
 const styles = StyleSheet.create({
-  // The theme colour, where there is one, shows behind the system bars.
-  window: { flex: 1, backgroundColor: systemBars?.color },
-  page: { flex: 1, direction: 'ltr' },
+  // The theme colour, where there is one, shows behind the system bars;
+  // the insets are the screen's, whatever the text's direction.
+  window: { flex: 1, backgroundColor: systemBars?.color, direction: 'ltr' },
   centred: {
-    ...StyleSheet.absoluteFill,
+    position: 'absolute',
     alignItems: 'center',
     justifyContent: 'center',
   },

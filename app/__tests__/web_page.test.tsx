@@ -162,18 +162,36 @@ describe('the site between the system bars', () => {
         </DialogHost>
       </GivenInsets>,
     );
+  /** What the page keeps clear at each edge, for the web view and for the spinner over it. */
   const margins = () => {
-    const { marginTop, marginRight, marginBottom, marginLeft } =
-      StyleSheet.flatten(screen.getByTestId('visible-area').props.style);
-    return [marginTop, marginRight, marginBottom, marginLeft];
+    const page = StyleSheet.flatten(screen.getByTestId('page').props.style);
+    const spinner = StyleSheet.flatten(
+      screen.getByTestId('loading-indicator').props.style,
+    );
+    const padding = [
+      page.paddingTop,
+      page.paddingRight,
+      page.paddingBottom,
+      page.paddingLeft,
+    ];
+    expect([spinner.top, spinner.right, spinner.bottom, spinner.left]).toEqual(
+      padding,
+    );
+    return padding;
   };
 
   it('lays the web view and the centred indicator out inside the insets', () => {
     renderWithInsets();
     expect(margins()).toEqual([24, 16, 48, 0]);
-    const area = within(screen.getByTestId('visible-area'));
-    expect(area.getByTestId('web-view')).toBeTruthy();
-    expect(area.getByTestId('loading-indicator')).toBeTruthy();
+    const page = within(screen.getByTestId('page'));
+    expect(page.getByTestId('web-view')).toBeTruthy();
+    expect(
+      StyleSheet.flatten(screen.getByTestId('loading-indicator').props.style),
+    ).toMatchObject({
+      position: 'absolute',
+      alignItems: 'center',
+      justifyContent: 'center',
+    });
   });
 
   it('leaves room for the keyboard while it is open', () => {

@@ -1,26 +1,39 @@
-// What each of the app's own modules costs in bytecode: each module's
-// definition, cut out of the release bundle, compiled alone with hermesc -O,
-// less what an empty file compiles to. The figures do not add up to the
-// bundle's exact difference (strings shared between modules count in each).
-const { execFileSync } = require('node:child_process');
+// What each of the app's own modules costs in the bundle as it ships: the
+// module's body blanked out of the release bundle, the whole compiled again
+// as the Gradle build compiles it, and the bytes that go with it. Strings
+// that React Native's modules share with ours stay, so each module is
+// charged only what it alone brings.
+const { execFile } = require('node:child_process');
 const fs = require('node:fs');
 const path = require('node:path');
+const { promisify } = require('node:util');
 const { hermesc } = require('../android_bundle');
 
 const root = path.resolve(__dirname, '../..');
+const run = promisify(execFile);
 
-function compiledSize(source, dir) {
-  const file = path.join(dir, 'module.js');
+async function compiledSize(source, file) {
   fs.writeFileSync(file, source);
-  execFileSync(hermesc, [
-    '-emit-binary',
-    '-O',
+  await run(hermesc, [
     '-w',
+    '-emit-binary',
     '-out',
     `${file}.hbc`,
     file,
+    '-O',
+    '-output-source-map',
   ]);
   return fs.statSync(`${file}.hbc`).size;
+}
+
+/** [start, end) of module `id`'s body in `text`, a Metro bundle. */
+function bodyOf(text, id) {
+  const end = text.indexOf(`\n},${id},[`);
+  const header = text.lastIndexOf('\n__d(function', end);
+  if (end < 0 || header < 0) {
+    return undefined;
+  }
+  return [text.indexOf('\n', header + 1), end];
 }
 
 /**
@@ -29,25 +42,24 @@ function compiledSize(source, dir) {
  * @param include which files to report, by their path from the project root
  * @returns [file, bytes] pairs, largest first
  */
-function moduleSizes(bundle, ids, include) {
+async function moduleSizes(bundle, ids, include) {
   const text = fs.readFileSync(bundle, 'utf8');
   const dir = fs.mkdtempSync(path.join(path.dirname(bundle), 'module-'));
   try {
-    const empty = compiledSize('', dir);
-    const sizes = [];
-    for (const [file, id] of Object.entries(ids)) {
-      const relative = path.relative(root, file);
-      if (!include(relative)) {
-        continue;
-      }
-      const end = text.indexOf(`\n},${id},[`);
-      const start = text.lastIndexOf('\n__d(function', end);
-      if (end < 0 || start < 0) {
-        continue;
-      }
-      const definition = text.slice(start, text.indexOf('\n', end + 1));
-      sizes.push([relative, compiledSize(definition, dir) - empty]);
-    }
+    const whole = await compiledSize(text, path.join(dir, 'whole.js'));
+    const ours = Object.entries(ids)
+      .map(([file, id]) => [path.relative(root, file), bodyOf(text, id)])
+      .filter(([file, body]) => include(file) && body !== undefined);
+    const sizes = await Promise.all(
+      ours.map(async ([file, [start, end]], index) => [
+        file,
+        whole -
+          (await compiledSize(
+            text.slice(0, start) + text.slice(end),
+            path.join(dir, `${index}.js`),
+          )),
+      ]),
+    );
     return sizes.sort((a, b) => b[1] - a[1]);
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });

@@ -16,7 +16,7 @@ import { serveFile } from '../../preview/requests';
 import { startPreview } from '../../preview/server';
 import { previewConfig } from '../../vite.config';
 
-const rounds = 9;
+const rounds = 25;
 
 async function buildMinimal(startAddress: string): Promise<string> {
   const outDir = await mkdtemp(path.join(os.tmpdir(), 'bench-rnw-'));
@@ -101,22 +101,35 @@ async function main() {
       times[name as keyof typeof pages].push(await timeToSite(url));
     }
   }
-  const median = (values: number[]) =>
-    [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
-  const [app, bare, rnw] = [
-    median(times.app),
-    median(times.plain),
-    median(times.minimal),
-  ];
+  // A time moves with the machine's load: each figure is a median with its
+  // interquartile range, and the ratio is taken round by round, the pages
+  // of a round having run side by side.
+  const quartile = (values: number[], q: number) =>
+    [...values].sort((x, y) => x - y)[Math.round((values.length - 1) * q)]!;
+  const spread = (values: number[], digits: number) =>
+    `${quartile(values, 0.5).toFixed(digits)} (IQR ${quartile(
+      values,
+      0.25,
+    ).toFixed(digits)}–${quartile(values, 0.75).toFixed(digits)})`;
+  const ratios = (of: number[], to: number[]) =>
+    of.map((value, round) => value / to[round]!);
   console.log(
-    `\nOpen to start address request, median of ${rounds} (Chromium, loopback)`,
+    `\nOpen to start address request, ${rounds} interleaved rounds (Chromium, loopback): median (IQR)`,
   );
-  console.log(`  app preview:                ${app.toFixed(1)} ms`);
-  console.log(`  plain iframe page:          ${bare.toFixed(1)} ms`);
-  console.log(`  minimal react-native-web:   ${rnw.toFixed(1)} ms`);
-  console.log(`  app / plain iframe page:    ${(app / bare).toFixed(2)}`);
+  console.log(`  app preview:                ${spread(times.app, 1)} ms`);
+  console.log(`  plain iframe page:          ${spread(times.plain, 1)} ms`);
+  console.log(`  minimal react-native-web:   ${spread(times.minimal, 1)} ms`);
   console.log(
-    `  app / minimal rn-web page:  ${(app / rnw).toFixed(2)} (goal <= 1.10)`,
+    `  app / plain iframe page:    ${spread(
+      ratios(times.app, times.plain),
+      2,
+    )}`,
+  );
+  console.log(
+    `  app / minimal rn-web page:  ${spread(
+      ratios(times.app, times.minimal),
+      2,
+    )} (goal <= 1.10)`,
   );
 
   await browser.close();

@@ -1,11 +1,15 @@
-// JavaScript start-up in a Hermes VM, up to the web view's creation: the
-// release bundles that `node scripts/bench/index.js` built (dist/bench/),
-// each behind a prelude that stubs React Native's native side
-// (startup/prelude.js) and started as the native side would
-// (startup/epilogue.js), compiled with hermes-engine-cli's own hermesc -O and
-// run with its hermes, interleaved. That VM is older than React Native
+// JavaScript start-up in a Hermes VM: the release bundles that
+// `node scripts/bench/index.js` built (dist/bench/), each behind a prelude
+// that stubs React Native's native side as a device gives it
+// (startup/prelude.js) and started as the native side starts a surface
+// (startup/epilogue.js), compiled with hermes-engine-cli's own hermesc -O.
+// The figure of record is the instructions the VM executes, counted by
+// valgrind, which the machine's load does not move: up to the root's
+// registration, and up to the web view's native component being created
+// on the start address (the template: its first commit). Times, interleaved
+// rounds, are printed beside them. That VM is older than React Native
 // 0.86's Hermes and this is no phone: only the ratios mean anything.
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
@@ -13,30 +17,48 @@ import { startAddress } from '../../app/settings';
 
 const root = path.resolve(__dirname, '../..');
 const bin = path.join(root, 'node_modules/hermes-engine-cli/linux64-bin');
-const runs = 25;
+const rounds = 25;
 
-interface Entry {
-  /** The component whose creation ends the measure; none: the first commit. */
-  target?: string;
-}
+type Point = 'registered' | 'created' | 'committed';
 
-const entries: Record<string, Entry> = {
-  app: { target: 'RNCWebView' },
-  libraries: { target: 'RNCWebView' },
-  template: {},
+/** Each entry, and the point its start-up is measured to. */
+const entries: Record<string, { target?: string; until: Point }> = {
+  app: { target: 'RNCWebView', until: 'created' },
+  libraries: { target: 'RNCWebView', until: 'created' },
+  template: { until: 'committed' },
 };
 
-function compile(name: string, entry: Entry): string {
+/** React Native's feature flags at the defaults it ships. */
+function shippedFlags(): Record<string, unknown> {
+  const source = readFileSync(
+    path.join(
+      root,
+      'node_modules/react-native/src/private/featureflags/ReactNativeFeatureFlags.js',
+    ),
+    'utf8',
+  );
+  const flags: Record<string, unknown> = {};
+  for (const [, name, value] of source.matchAll(
+    /createNativeFlagGetter\('(\w+)', ([^,)]+)/g,
+  )) {
+    flags[name!] = JSON.parse(value!);
+  }
+  return flags;
+}
+
+function compile(name: string, target: string, stop: Point | ''): string {
   const bundle = path.join(root, 'dist/bench', name, 'index.android.bundle');
   if (!existsSync(bundle)) {
     throw new Error(`${bundle} is missing: run node scripts/bench/index.js`);
   }
-  const source = path.join(root, 'dist/bench', `${name}.startup.js`);
+  const source = path.join(root, 'dist/bench', `${name}.${stop || 'timed'}.js`);
   writeFileSync(
     source,
     [
-      `var BENCH_TARGET = ${JSON.stringify(entry.target ?? '')};`,
+      `var BENCH_TARGET = ${JSON.stringify(target)};`,
       `var BENCH_URI = ${JSON.stringify(startAddress)};`,
+      `var BENCH_STOP = ${JSON.stringify(stop)};`,
+      `var BENCH_FLAGS = ${JSON.stringify(shippedFlags())};`,
       readFileSync(path.join(__dirname, 'startup/prelude.js'), 'utf8'),
       readFileSync(bundle, 'utf8'),
       readFileSync(path.join(__dirname, 'startup/epilogue.js'), 'utf8'),
@@ -51,67 +73,139 @@ function compile(name: string, entry: Entry): string {
   return bytecode;
 }
 
-interface Run {
+const vmFlags = ['-b', '-Xmicrotask-queue'];
+
+interface Timed {
+  registered: number;
   created: number;
   committed: number;
   errors: string[];
 }
 
-function run(bytecode: string): Run {
+function timed(bytecode: string): Timed {
   const output = execFileSync(
     path.join(bin, 'hermes'),
-    ['-b', '-Xmicrotask-queue', '-Xes6-proxy', bytecode],
-    { encoding: 'utf8' },
+    [...vmFlags, bytecode],
+    {
+      encoding: 'utf8',
+    },
   );
-  return JSON.parse(output.trim().split('\n').at(-1)!) as Run;
+  return JSON.parse(output.trim().split('\n').at(-1)!) as Timed;
 }
 
-const median = (values: number[]) =>
-  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+/** The instructions the VM executes up to its stop, as valgrind counts them. */
+function counted(bytecode: string): number {
+  const run = spawnSync(
+    'valgrind',
+    [
+      '--tool=cachegrind',
+      '--cache-sim=no',
+      '--cachegrind-out-file=/dev/null',
+      path.join(bin, 'hermes'),
+      ...vmFlags,
+      bytecode,
+    ],
+    { encoding: 'utf8' },
+  );
+  if (run.error) {
+    throw new Error(
+      'valgrind not found: apt-get install valgrind, to count instructions',
+    );
+  }
+  // The stop is quit(), which the VM reports; anything else is a failure.
+  if (!/QuitError/.test(run.stderr)) {
+    throw new Error(
+      `the run never reached its stop:\n${run.stdout}${run.stderr.slice(
+        -2000,
+      )}`,
+    );
+  }
+  const refs = /I\s+refs:\s+([\d,]+)/.exec(run.stderr)?.[1];
+  if (refs === undefined) {
+    throw new Error(`valgrind printed no count:\n${run.stderr.slice(-2000)}`);
+  }
+  return Number(refs.replace(/,/g, ''));
+}
+
+const sorted = (values: number[]) => [...values].sort((a, b) => a - b);
+const quantile = (values: number[], q: number) =>
+  sorted(values)[Math.floor((values.length - 1) * q)]!;
+const count = (n: number) => n.toLocaleString('en');
 
 function main() {
-  const compiled = Object.entries(entries).map(
-    ([name, entry]) => [name, entry, compile(name, entry)] as const,
-  );
+  const counts: Record<string, Partial<Record<Point, number>>> = {};
   const times: Record<string, number[]> = {};
-  for (let round = 0; round < runs; round++) {
-    for (const [name, entry, bytecode] of compiled) {
-      const result = run(bytecode);
-      const at = entry.target ? result.created : result.committed;
-      if (at < 0) {
+  const timedRuns = Object.entries(entries).map(([name, entry]) => {
+    for (const point of ['registered', entry.until] as const) {
+      (counts[name] ??= {})[point] = counted(
+        compile(name, entry.target ?? '', point),
+      );
+    }
+    return [name, entry, compile(name, entry.target ?? '', '')] as const;
+  });
+  for (let round = 0; round < rounds; round++) {
+    for (const [name, entry, bytecode] of timedRuns) {
+      const result = timed(bytecode);
+      if (result[entry.until] < 0) {
         throw new Error(
-          `${name} never got that far: ${
+          `${name} never got to ${entry.until}: ${
             result.errors.join(' | ') || 'no error'
           }`,
         );
       }
-      (times[name] ??= []).push(at);
+      (times[name] ??= []).push(result[entry.until]);
     }
   }
+
   console.log(
-    `\nJavaScript start-up in hermes-engine-cli's Hermes VM, median of ${runs} (min–max): ratios only`,
+    "\nJavaScript start-up in hermes-engine-cli's Hermes VM: instructions executed (valgrind), the figure of record",
   );
-  const medians: Record<string, number> = {};
+  for (const [name, entry] of Object.entries(entries)) {
+    const c = counts[name]!;
+    console.log(
+      `  ${name.padEnd(10)} to the root's registration: ${count(
+        c.registered!,
+      ).padStart(12)}; to ${
+        entry.until === 'created'
+          ? "the web view's creation"
+          : 'the first commit'
+      }: ${count(c[entry.until]!).padStart(12)}`,
+    );
+  }
+  const ratio = (a: string, b: string, point: Point) =>
+    (counts[a]![point]! / counts[b]![point]!).toFixed(3);
+  console.log(
+    `  app / libraries to the web view's creation: ${ratio(
+      'app',
+      'libraries',
+      'created',
+    )} (goal <= 1.03); to the registration: ${ratio(
+      'app',
+      'libraries',
+      'registered',
+    )}`,
+  );
+  console.log(
+    `  app / template to the registration: ${ratio(
+      'app',
+      'template',
+      'registered',
+    )}`,
+  );
+
+  console.log(
+    `\nThe same, timed: median of ${rounds} interleaved rounds (min–max), not what a goal is judged by`,
+  );
   for (const [name, entry] of Object.entries(entries)) {
     const values = times[name]!;
-    medians[name] = median(values);
-    const until = entry.target ? 'the web view created' : 'the first commit';
     console.log(
-      `  ${name.padEnd(10)} to ${until}: ${median(values).toFixed(
+      `  ${name.padEnd(10)} to ${entry.until}: ${quantile(values, 0.5).toFixed(
         2,
       )} ms (${Math.min(...values).toFixed(2)}–${Math.max(...values).toFixed(
         2,
       )})`,
     );
   }
-  console.log(
-    `  app / libraries only: ${(medians.app! / medians.libraries!).toFixed(
-      2,
-    )} (goal <= 1.05)`,
-  );
-  console.log(
-    `  app / template:       ${(medians.app! / medians.template!).toFixed(2)}`,
-  );
 }
 
 try {

@@ -1,15 +1,23 @@
-/* global print, __bench -- the Hermes VM's and the prelude's */
-// Run after the bundle: start the registered root as the native side would,
-// then, once the VM's queue has run dry, print what was recorded.
+/* global print, __bench, RN$AppRegistry -- the Hermes VM's, the prelude's and React Native's */
+// Run after the bundle: the root's registration is done; start its surface
+// as the native side does (AppRegistryBinding::startSurface calls
+// RN$AppRegistry.runApplication, in react-native/ReactCommon/react/renderer/
+// uimanager/AppRegistryBinding.cpp), then, once the VM's queue has run dry,
+// print what was recorded.
 setTimeout(function () {
   // React Native would report these to the native side, which is a stub here.
   ErrorUtils.setGlobalHandler(__bench.error);
   try {
     // The one root the entry registered (React Native registers LogBox too).
-    var appKey = __bench.app.getAppKeys().filter(function (key) {
+    var appKey = RN$AppRegistry.getAppKeys().filter(function (key) {
       return key !== 'LogBox';
     })[0];
-    __bench.app.runApplication(appKey, { rootTag: 1, initialProps: {} });
+    __bench.reached('registered');
+    RN$AppRegistry.runApplication(
+      appKey,
+      { rootTag: 1, initialProps: {}, fabric: true },
+      0,
+    );
   } catch (error) {
     __bench.error(error);
   }
@@ -24,6 +32,7 @@ setTimeout(function () {
     }
     print(
       JSON.stringify({
+        registered: __bench.registered,
         created: __bench.created,
         committed: __bench.committed,
         errors: __bench.errors,

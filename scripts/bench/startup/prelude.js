@@ -1,18 +1,29 @@
-/* global globalThis, BENCH_TARGET, BENCH_URI -- the Hermes VM's and the bench's */
+/* global globalThis, quit, BENCH_TARGET, BENCH_URI, BENCH_STOP, BENCH_FLAGS -- the Hermes VM's and the bench's */
 // Run before a React Native release bundle in the Hermes VM of
-// hermes-engine-cli: React Native's native side, stubbed just enough for the
-// JavaScript start-up to run to its first render. Records, in milliseconds
-// from the bundle's first line: the Fabric UI manager's first request for
-// the native component BENCH_TARGET loading BENCH_URI, and the first commit. BENCH_* are defined before this file.
+// hermes-engine-cli: React Native's native side, stubbed as a device gives
+// it, so that the JavaScript start-up runs to its first render. It records,
+// in milliseconds from the bundle's first line, the root's registration, the
+// Fabric UI manager's first request for the native component BENCH_TARGET
+// loading BENCH_URI, and the first commit; and where BENCH_STOP names one of
+// them, ends the VM there (quit() cannot be caught), so that valgrind counts
+// the instructions up to that point. BENCH_* are defined before this file.
 var __bench = {
   target: BENCH_TARGET,
   start: 0,
+  registered: -1,
   created: -1,
   committed: -1,
   errors: [],
-  app: null,
   error: function (error) {
     __bench.errors.push(String((error && error.stack) || error).slice(0, 600));
+  },
+  reached: function (point) {
+    if (__bench[point] < 0) {
+      __bench[point] = __bench.now();
+    }
+    if (BENCH_STOP === point) {
+      quit();
+    }
   },
 };
 (function () {
@@ -22,6 +33,7 @@ var __bench = {
   // The VM's clock counts whole milliseconds: spinning to the next tick
   // starts the run on a tick's edge, and at the end the spins to the next
   // tick, against the spins a whole millisecond takes, give the fraction.
+  // Counted runs (BENCH_STOP) take no time, so they do not spin.
   function spinsToNextTick() {
     var now = Date.now();
     var spins = 0;
@@ -30,21 +42,74 @@ var __bench = {
     }
     return spins;
   }
-  spinsToNextTick();
-  var perMs = 0;
-  for (var i = 0; i < 5; i++) {
-    perMs = Math.max(perMs, spinsToNextTick());
+  var perMs = 1;
+  if (BENCH_STOP === '') {
+    spinsToNextTick();
+    for (var i = 0; i < 5; i++) {
+      perMs = Math.max(perMs, spinsToNextTick());
+    }
+    spinsToNextTick();
   }
-  spinsToNextTick();
   __bench.start = Date.now();
   __bench.now = function () {
+    if (BENCH_STOP !== '') {
+      return 0;
+    }
     var whole = Date.now();
     var left = spinsToNextTick();
     return whole + 1 - Math.min(left / perMs, 1) - __bench.start;
   };
 
-  var constants = {
-    PlatformConstants: {
+  // What answers after a native round trip never answers before the first
+  // frame: a promise that never settles keeps what follows out of the run.
+  var pending = new Promise(noop);
+  function later() {
+    return pending;
+  }
+  var listeners = { addListener: noop, removeListeners: noop };
+  function withConstants(constants, methods) {
+    var module = {
+      getConstants: function () {
+        return constants;
+      },
+    };
+    for (var key in methods) {
+      module[key] = methods[key];
+    }
+    return module;
+  }
+
+  // Feature flags at the defaults React Native ships (BENCH_FLAGS, read
+  // from ReactNativeFeatureFlags.js): the device's C++ module answers them.
+  var flags = {};
+  Object.keys(BENCH_FLAGS).forEach(function (name) {
+    flags[name] = function () {
+      return BENCH_FLAGS[name];
+    };
+  });
+
+  // Each native module the start-ups reach, with what they read of it; a
+  // module not here is one the device does not have either, and a method
+  // not here is a TypeError, which the run reports.
+  var modules = {
+    NativeReactNativeFeatureFlagsCxx: flags,
+    NativePerformanceCxx: {
+      now: function () {
+        return Date.now();
+      },
+      reportMark: noop,
+      reportMeasure: noop,
+      getMarkTime: noop,
+      clearMarks: noop,
+      clearMeasures: noop,
+    },
+    NativeMicrotasksCxx: {
+      queueMicrotask: function (callback) {
+        Promise.resolve().then(callback);
+      },
+    },
+    NativeDOMCxx: { linkRootNode: noop },
+    PlatformConstants: withConstants({
       isTesting: false,
       isDisableAnimations: false,
       reactNativeVersion: { major: 0, minor: 86, patch: 3, prerelease: null },
@@ -56,101 +121,109 @@ var __bench = {
       Brand: 'bench',
       Manufacturer: 'bench',
       uiMode: 'normal',
-    },
-    DeviceInfo: {
+    }),
+    DeviceInfo: withConstants({
       Dimensions: {
         window: { width: 360, height: 800, scale: 3, fontScale: 1 },
         screen: { width: 360, height: 800, scale: 3, fontScale: 1 },
       },
-    },
-    RNCSafeAreaContext: {
-      initialWindowMetrics: {
-        insets: { top: 24, right: 0, bottom: 48, left: 0 },
-        frame: { x: 0, y: 0, width: 360, height: 800 },
+    }),
+    DeviceEventManager: { invokeDefaultBackPressHandler: noop },
+    ExceptionsManager: {
+      reportException: function (data) {
+        __bench.error(data.message);
       },
+      updateExceptionMessage: noop,
+      dismissRedbox: noop,
     },
-    NativeRNFBTurboApp: {
-      NATIVE_FIREBASE_APPS: [
-        {
-          appConfig: {
-            name: '[DEFAULT]',
-            automaticDataCollectionEnabled: true,
-            automaticResourceManagement: false,
-          },
-          options: {
-            apiKey: 'bench',
-            appId: '1:1:android:1',
-            projectId: 'bench',
-            messagingSenderId: '1',
-          },
+    SourceCode: withConstants({ scriptURL: '' }),
+    ImageLoader: withConstants({}, { prefetchImage: later }),
+    Appearance: withConstants(
+      {},
+      {
+        getColorScheme: function () {
+          return 'light';
         },
-      ],
-      FIREBASE_RAW_JSON: '{}',
-    },
-  };
-
-  // Methods whose work the start-up needs done, and the permission and token
-  // requests, which answer after a native round trip, never before the first
-  // frame: a promise that never settles keeps what follows them out of the run.
-  var pending = new Promise(noop);
-  function later() {
-    return pending;
-  }
-  var methods = {
-    NativeRNFBTurboMessaging: {
-      requestPermission: later,
-      hasPermission: later,
-      getToken: later,
-    },
+        setColorScheme: noop,
+        addListener: noop,
+        removeListeners: noop,
+      },
+    ),
+    KeyboardObserver: listeners,
+    StatusBarManager: withConstants(
+      { HEIGHT: 24, DEFAULT_BACKGROUND_COLOR: 0 },
+      { setColor: noop, setTranslucent: noop, setStyle: noop, setHidden: noop },
+    ),
+    DialogManagerAndroid: withConstants(
+      {
+        buttonClicked: 'buttonClicked',
+        dismissed: 'dismissed',
+        buttonPositive: -1,
+        buttonNegative: -2,
+        buttonNeutral: -3,
+      },
+      { showAlert: noop },
+    ),
     PermissionsAndroid: {
       checkPermission: later,
       requestPermission: later,
       requestMultiplePermissions: later,
+      shouldShowRequestPermissionRationale: later,
     },
-    NativeMicrotasksCxx: {
-      queueMicrotask: function (callback) {
-        Promise.resolve().then(callback);
+    RNCSafeAreaContext: withConstants({
+      initialWindowMetrics: {
+        insets: { top: 24, right: 0, bottom: 48, left: 0 },
+        frame: { x: 0, y: 0, width: 360, height: 800 },
       },
+    }),
+    RNCWebViewModule: {
+      isFileUploadSupported: later,
+      shouldStartLoadWithLockIdentifier: noop,
     },
-  };
-
-  // A TurboModule whose constants and methods are the ones above, or none:
-  // every other method does nothing and returns nothing.
-  var modules = {};
-  function turboModule(name) {
-    if (!(name in modules)) {
-      modules[name] = new Proxy(
-        {},
-        {
-          get: function (_, key) {
-            if (key === 'getConstants') {
-              return function () {
-                return constants[name] || {};
-              };
-            }
-            if (typeof key !== 'string' || key === 'then') {
-              return undefined;
-            }
-            if (methods[name] && key in methods[name]) {
-              return methods[name][key];
-            }
-            return noop;
+    NativeRNFBTurboApp: withConstants(
+      {
+        NATIVE_FIREBASE_APPS: [
+          {
+            appConfig: {
+              name: '[DEFAULT]',
+              automaticDataCollectionEnabled: true,
+              automaticResourceManagement: false,
+            },
+            options: {
+              apiKey: 'bench',
+              appId: '1:1:android:1',
+              projectId: 'bench',
+              messagingSenderId: '1',
+            },
           },
-        },
-      );
-    }
-    return modules[name];
-  }
-  globalThis.RN$Bridgeless = true;
-  globalThis.__turboModuleProxy = turboModule;
-  globalThis.nativeModuleProxy = new Proxy(
-    {},
-    {
-      get: function (_, name) {
-        return typeof name === 'string' ? turboModule(name) : undefined;
+        ],
+        FIREBASE_RAW_JSON: '{}',
       },
-    },
-  );
+      {
+        addListener: noop,
+        removeListeners: noop,
+        eventsNotifyReady: noop,
+        eventsAddListener: noop,
+        eventsRemoveListener: noop,
+      },
+    ),
+    NativeRNFBTurboMessaging: withConstants(
+      { isAutoInitEnabled: true, isRegisteredForRemoteNotifications: true },
+      {
+        requestPermission: later,
+        hasPermission: later,
+        getToken: later,
+        getInitialNotification: later,
+        addListener: noop,
+        removeListeners: noop,
+      },
+    ),
+  };
+  globalThis.RN$Bridgeless = true;
+  globalThis.__turboModuleProxy = function (name) {
+    return modules[name] || null;
+  };
+  globalThis.nativeModuleProxy = modules;
   globalThis.__nativeComponentRegistry__hasComponent = function () {
     return true;
   };
@@ -159,11 +232,69 @@ var __bench = {
       __bench.error(message);
     }
   };
-  globalThis.RN$registerCallableModule = function (name, factory) {
-    if (name !== 'AppRegistry') {
-      return;
+  // React Native's callable modules, which the native side calls into.
+  globalThis.RN$registerCallableModule = noop;
+
+  // The device's runtime scheduler (RuntimeSchedulerBinding): React's
+  // scheduler hands it its tasks, run in priority order, then in order of
+  // arrival, each in a task of the host's loop, never yielding.
+  var queue = [];
+  var nextId = 0;
+  var current = 3;
+  var draining = false;
+  function drain() {
+    draining = false;
+    while (queue.length > 0) {
+      queue.sort(function (a, b) {
+        return a.priority - b.priority || a.id - b.id;
+      });
+      var task = queue.shift();
+      if (task.callback === null) {
+        continue;
+      }
+      var previous = current;
+      current = task.priority;
+      try {
+        var next = task.callback(false);
+        if (typeof next === 'function') {
+          task.callback = next;
+          queue.push(task);
+        }
+      } catch (error) {
+        __bench.error(error);
+      } finally {
+        current = previous;
+      }
     }
-    __bench.app = factory();
+  }
+  globalThis.nativeRuntimeScheduler = {
+    unstable_ImmediatePriority: 1,
+    unstable_UserBlockingPriority: 2,
+    unstable_NormalPriority: 3,
+    unstable_LowPriority: 4,
+    unstable_IdlePriority: 5,
+    unstable_scheduleCallback: function (priority, callback) {
+      var task = { id: nextId++, priority: priority, callback: callback };
+      queue.push(task);
+      if (!draining) {
+        draining = true;
+        hostSetTimeout(drain, 0);
+      }
+      return task;
+    },
+    unstable_cancelCallback: function (task) {
+      task.callback = null;
+    },
+    unstable_shouldYield: function () {
+      return false;
+    },
+    unstable_requestPaint: noop,
+    unstable_now: function () {
+      return Date.now();
+    },
+    unstable_getCurrentPriorityLevel: function () {
+      return current;
+    },
   };
 
   // Timers go to the VM's own queue, which runs after the bundle.
@@ -205,20 +336,12 @@ var __bench = {
       children: children || [],
     };
   }
-  function created(viewName, props) {
-    var source = props && props.newSource;
-    if (
-      __bench.created < 0 &&
-      viewName === __bench.target &&
-      source &&
-      source.uri === BENCH_URI
-    ) {
-      __bench.created = __bench.now();
-    }
-  }
   var fabric = {
     createNode: function (tag, viewName, rootTag, props) {
-      created(viewName, props);
+      var source = props && props.newSource;
+      if (viewName === __bench.target && source && source.uri === BENCH_URI) {
+        __bench.reached('created');
+      }
       return node(viewName, props);
     },
     cloneNode: function (n) {
@@ -243,11 +366,14 @@ var __bench = {
       set.push(child);
     },
     completeRoot: function () {
-      if (__bench.committed < 0) {
-        __bench.committed = __bench.now();
-      }
+      __bench.reached('committed');
     },
     registerEventHandler: noop,
+    dispatchCommand: noop,
+    setNativeProps: noop,
+    measure: noop,
+    measureInWindow: noop,
+    sendAccessibilityEvent: noop,
     // React's event priorities, as lanes.
     unstable_DiscreteEventPriority: 2,
     unstable_ContinuousEventPriority: 8,
@@ -260,9 +386,5 @@ var __bench = {
       return null;
     },
   };
-  globalThis.nativeFabricUIManager = new Proxy(fabric, {
-    get: function (target, key) {
-      return key in target ? target[key] : noop;
-    },
-  });
+  globalThis.nativeFabricUIManager = fabric;
 })();
