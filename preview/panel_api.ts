@@ -66,6 +66,23 @@ export function panelRoutes(
     // Each load of the app's page opens its log with this.
     'POST /preview/app/started': (_, response) =>
       sendJson(response, 200, { start: hub.appStarted() }),
+    'POST /preview/panel/clear-console': (_, response) => {
+      hub.clearConsole();
+      ok(response);
+    },
+    'POST /preview/panel/answer': withJson(input => setAnswer(hub, input)),
+    'POST /preview/panel/first-page-delay': withJson(input =>
+      setFirstPageDelay(hub, site, input),
+    ),
+    'POST /preview/reset': withJson(input => reset(hub, push, site, input)),
+    ...phoneRoutes(hub, push),
+    ...resourceRoutes,
+  };
+}
+
+/** What the user does on the phone, and what Android does to the app. */
+function phoneRoutes(hub: Hub, push: PushService): Routes {
+  return {
     'POST /preview/panel/permission': withJson(input =>
       push.answerPermission(read(input, 'answer', oneOf('allow', 'deny'))),
     ),
@@ -73,10 +90,6 @@ export function panelRoutes(
       hub.update({ foreground: read(input, 'foreground', yesOrNo) }),
     ),
     'POST /preview/panel/tap': withJson(input => push.tap(input.id)),
-    'POST /preview/panel/answer': withJson(input => setAnswer(hub, input)),
-    'POST /preview/panel/first-page-delay': withJson(input =>
-      setFirstPageDelay(hub, site, input),
-    ),
     'POST /preview/panel/push-failure': withJson(input =>
       push.fail(
         read(input, 'step', oneOf('permission', 'token', null)) ?? undefined,
@@ -93,46 +106,45 @@ export function panelRoutes(
         },
       }),
     ),
-    // As a reinstall does: the answer is forgotten, and the app starts anew.
     'POST /preview/panel/clear-data': (_, response) => {
-      hub.update({
-        permission: {
-          ...freshPermission,
-          android: hub.phone.permission.android,
-        },
-      });
-      restart(hub, push);
-      ok(response);
-    },
-    'POST /preview/panel/clear-console': (_, response) => {
-      hub.clearConsole();
+      clearData(hub, push);
       ok(response);
     },
     'POST /preview/panel/restart': (_, response) => {
       restart(hub, push);
       ok(response);
     },
-    'POST /preview/reset': withJson(input => reset(hub, push, site, input)),
-    // The icons and colours as the Android build has them, configured or not.
-    'GET /preview/app-icon.png': (_, response) =>
-      serveFile(resources, '/mipmap-xxxhdpi/ic_launcher.png', response),
-    'GET /preview/launcher-foreground.png': (_, response) =>
-      serveFile(
-        resources,
-        '/mipmap-xxxhdpi/ic_launcher_foreground.png',
-        response,
-      ),
-    'GET /preview/notification-icon.png': (_, response) =>
-      serveFile(
-        resources,
-        existsSync(path.join(resources, notificationIcon))
-          ? notificationIcon
-          : '/mipmap-xxxhdpi/ic_launcher.png',
-        response,
-      ),
-    'GET /preview/phone-look': async (_, response) =>
-      sendJson(response, 200, await phoneLook()),
   };
+}
+
+/** The icons and colours as the Android build has them, configured or not. */
+const resourceRoutes: Routes = {
+  'GET /preview/app-icon.png': (_, response) =>
+    serveFile(resources, '/mipmap-xxxhdpi/ic_launcher.png', response),
+  'GET /preview/launcher-foreground.png': (_, response) =>
+    serveFile(
+      resources,
+      '/mipmap-xxxhdpi/ic_launcher_foreground.png',
+      response,
+    ),
+  'GET /preview/notification-icon.png': (_, response) =>
+    serveFile(
+      resources,
+      existsSync(path.join(resources, notificationIcon))
+        ? notificationIcon
+        : '/mipmap-xxxhdpi/ic_launcher.png',
+      response,
+    ),
+  'GET /preview/phone-look': async (_, response) =>
+    sendJson(response, 200, await phoneLook()),
+};
+
+/** As a reinstall does: the answer is forgotten, and the app starts anew. */
+function clearData(hub: Hub, push: PushService): void {
+  hub.update({
+    permission: { ...freshPermission, android: hub.phone.permission.android },
+  });
+  restart(hub, push);
 }
 
 /** A line the app (or its background task) printed, unless from a start gone by. */

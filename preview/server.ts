@@ -41,16 +41,8 @@ const host = '127.0.0.1';
  */
 export async function startPreview(options: PreviewOptions) {
   const dispatch = dispatcher();
-  // A client that sends its request slowly, or nothing at all, is dropped.
-  const server = http.createServer(
-    { headersTimeout: 10_000, requestTimeout: 60_000 },
-    dispatch.listener,
-  );
-  server.setTimeout(options.idleMs ?? 60_000);
   // Claim the port before building, so that a taken one fails at once.
-  await listen(server, options.port);
-  const port = (server.address() as AddressInfo).port;
-  dispatch.own([`${host}:${port}`, `localhost:${port}`]);
+  const { server, port } = await listening(dispatch, options);
   const site = createDemoSite();
   await listen(site.server, 0);
   const siteUrl = `http://${host}:${
@@ -60,46 +52,19 @@ export async function startPreview(options: PreviewOptions) {
 
   const hub = new Hub(startAddress);
   const push = new PushService(hub, options.permission);
-  let distDir: string;
   try {
-    distDir = await buildApp(startAddress);
+    dispatch.serve(await buildApp(startAddress), {
+      ...push.routes,
+      ...registrationRoutes(hub),
+      ...panelRoutes(hub, push, site),
+    });
   } catch (error) {
     server.close();
     site.server.close();
     throw error;
   }
-  dispatch.serve(distDir, {
-    ...push.routes,
-    ...registrationRoutes(hub),
-    ...panelRoutes(hub, push, site),
-  });
-  // One build at a time: what changes during one is built after it.
-  let building = Promise.resolve();
-  const buildAgain = async (changed: string) => {
-    try {
-      const next = await buildApp(startAddress);
-      const old = distDir;
-      distDir = next;
-      dispatch.rebuilt(next);
-      await removeBuild(old);
-      hub.print({
-        context: 'preview',
-        line: `Built again, as ${changed} changed: the app starts anew`,
-      });
-      hub.reloadPanels();
-    } catch (error) {
-      hub.print({
-        context: 'preview',
-        line: `${changed} changed, and the build failed: ${String(
-          error,
-        )}; the preview goes on with the build before`,
-      });
-    }
-  };
   const stopWatching = options.watch
-    ? watchConfigured(changed => {
-        building = building.then(() => buildAgain(changed));
-      })
+    ? rebuildOnChange(startAddress, dispatch, hub)
     : () => {};
 
   return {
@@ -125,9 +90,52 @@ export async function startPreview(options: PreviewOptions) {
       site.server.closeAllConnections();
       server.close();
       site.server.close();
-      await removeBuild(distDir);
+      await removeBuild(dispatch.distDir);
     },
   };
+}
+
+/** The preview's server, listening, answering its own host names only. */
+async function listening(dispatch: Dispatcher, options: PreviewOptions) {
+  // A client that sends its request slowly, or nothing at all, is dropped.
+  const server = http.createServer(
+    { headersTimeout: 10_000, requestTimeout: 60_000 },
+    dispatch.listener,
+  );
+  server.setTimeout(options.idleMs ?? 60_000);
+  await listen(server, options.port);
+  const { port } = server.address() as AddressInfo;
+  dispatch.own([`${host}:${port}`, `localhost:${port}`]);
+  return { server, port };
+}
+
+/** Builds again as configure changes what the build takes in, one build at a time. */
+function rebuildOnChange(
+  startAddress: string,
+  dispatch: Dispatcher,
+  hub: Hub,
+): () => void {
+  let building = Promise.resolve();
+  const buildAgain = async (changed: string) => {
+    try {
+      await removeBuild(dispatch.rebuilt(await buildApp(startAddress)));
+      hub.print({
+        context: 'preview',
+        line: `Built again, as ${changed} changed: the app starts anew`,
+      });
+      hub.reloadPanels();
+    } catch (error) {
+      hub.print({
+        context: 'preview',
+        line: `${changed} changed, and the build failed: ${String(
+          error,
+        )}; the preview goes on with the build before`,
+      });
+    }
+  };
+  return watchConfigured(changed => {
+    building = building.then(() => buildAgain(changed));
+  });
 }
 
 const projectRoot = path.resolve(__dirname, '..');
@@ -239,8 +247,14 @@ function dispatcher() {
       routes = served;
       built();
     },
-    rebuilt(dir: string) {
+    /** Serves `dir` from now on; returns the build it served before. */
+    rebuilt(dir: string): string {
+      const old = distDir;
       distDir = dir;
+      return old;
+    },
+    get distDir() {
+      return distDir;
     },
   };
 }
@@ -286,6 +300,8 @@ function refuse(
     response.on('finish', () => socket?.destroy());
   }
 }
+
+type Dispatcher = ReturnType<typeof dispatcher>;
 
 export type Preview = Awaited<ReturnType<typeof startPreview>>;
 

@@ -310,6 +310,43 @@ async function connectable(port: number) {
   }
 }
 
+/** npm run preview in `dir`, once it says it is ready, and how to stop it. */
+async function runningPreview(dir: string, args: string[] = []) {
+  const port = await freePort();
+  const child = spawn(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      path.join(dir, 'preview/cli.ts'),
+      '--port',
+      String(port),
+      ...args,
+    ],
+    { cwd: dir },
+  );
+  let output = '';
+  child.stdout?.on('data', chunk => (output += chunk));
+  const exited = new Promise(resolve => child.on('exit', resolve));
+  try {
+    // The build takes seconds, more on a busy machine.
+    await until(() => output.includes('Stop with Ctrl+C.'), 120);
+  } catch (error) {
+    child.kill('SIGKILL');
+    throw error;
+  }
+  return {
+    url: `http://127.0.0.1:${port}`,
+    get output() {
+      return output;
+    },
+    async stop() {
+      child.kill('SIGTERM');
+      await exited;
+    },
+  };
+}
+
 /** Runs one of the command-line tools as npm would. */
 function tool(
   file: string,
@@ -364,30 +401,15 @@ describe('the command-line tools', () => {
   }
 
   it('npm run preview --real-site says what it shows, and nothing of the demo site', async () => {
-    const child = spawn(
-      process.execPath,
-      [
-        '--import',
-        'tsx',
-        path.join(root, 'preview/cli.ts'),
-        '--real-site',
-        '--port',
-        String(await freePort()),
-      ],
-      { cwd: root },
-    );
+    const preview = await runningPreview(root, ['--real-site']);
     try {
-      let output = '';
-      child.stdout?.on('data', chunk => (output += chunk));
-      await until(() => output.includes('Stop with Ctrl+C.'), 120);
       assert.match(
-        output,
+        preview.output,
         new RegExp(`it shows ${startAddress.replace(/[.]/g, '\\.')}`),
       );
-      assert.doesNotMatch(output, /demo site/);
+      assert.doesNotMatch(preview.output, /demo site/);
     } finally {
-      child.kill('SIGTERM');
-      await new Promise(resolve => child.on('exit', resolve));
+      await preview.stop();
     }
   });
 
@@ -455,23 +477,9 @@ describe('the command-line tools', () => {
 describe('a configure while the preview runs', () => {
   it('builds the preview again, says so in its console, and has the panel show the new values', async () => {
     const dir = scratchCopy();
-    const port = await freePort();
-    const child = spawn(
-      process.execPath,
-      [
-        '--import',
-        'tsx',
-        path.join(dir, 'preview/cli.ts'),
-        '--port',
-        String(port),
-      ],
-      { cwd: dir },
-    );
+    const preview = await runningPreview(dir);
     try {
-      let output = '';
-      child.stdout?.on('data', chunk => (output += chunk));
-      await until(() => output.includes('Stop with Ctrl+C.'), 120);
-      const url = `http://127.0.0.1:${port}`;
+      const { url } = preview;
       const panel = watchPanel(url);
       await until(() => panel.text.includes('event: snapshot'));
 
@@ -495,8 +503,7 @@ describe('a configure while the preview runs', () => {
       assert.match((await request(`${url}/${script}`)).body, /Renamed Shop/);
       panel.close();
     } finally {
-      child.kill('SIGTERM');
-      await new Promise(resolve => child.on('exit', resolve));
+      await preview.stop();
       rmSync(dir, { recursive: true, force: true });
     }
   });

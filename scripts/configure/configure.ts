@@ -115,19 +115,7 @@ async function readInputs(
     input.icon === undefined
       ? await loadManifest(web, site, given)
       : undefined;
-  const name =
-    flagName ??
-    appName(
-      manifest!.name ?? manifest!.shortName ?? '',
-      `the manifest ${manifest!.url.href}`,
-    );
-  if ([...name].length > launcherNameLength && !manifest?.shortName) {
-    warnings.push(
-      `the name ${JSON.stringify(
-        name,
-      )} is longer than ${launcherNameLength} characters and there is no short_name: launchers may cut it`,
-    );
-  }
+  const name = nameOf(flagName, manifest, warnings);
   const { icon, maskable } = await loadIcons(web, input.icon, manifest);
   if (await isOpaque(icon)) {
     warnings.push(
@@ -154,6 +142,28 @@ async function readInputs(
       flags.backgroundColor ?? manifest?.backgroundColor ?? '#FFFFFF',
     warnings,
   };
+}
+
+/** The --name, else the manifest's; a warning where a launcher may cut it. */
+function nameOf(
+  flagName: string | undefined,
+  manifest: SiteManifest | undefined,
+  warnings: string[],
+): string {
+  const name =
+    flagName ??
+    appName(
+      manifest!.name ?? manifest!.shortName ?? '',
+      `the manifest ${manifest!.url.href}`,
+    );
+  if ([...name].length > launcherNameLength && !manifest?.shortName) {
+    warnings.push(
+      `the name ${JSON.stringify(
+        name,
+      )} is longer than ${launcherNameLength} characters and there is no short_name: launchers may cut it`,
+    );
+  }
+  return name;
 }
 
 function checkedFlags(input: ConfigureInput) {

@@ -128,47 +128,14 @@ export interface DownloaderOptions extends Network {
 
 /** Reads https addresses within the limits above; every failure is one ConfigureError line. */
 export function downloader(options: DownloaderOptions) {
-  const isPrivate = options.isPrivate ?? isPrivateAddress;
-  const lookup = options.lookup ?? dns.lookup;
-  const refused = (host: string, address: string) =>
-    new ConfigureError(
-      `${host}${
-        host === address ? '' : ` (${address})`
-      } is on this machine or a private network, where a site on the internet may not send configure`,
-    );
-
-  // Checks where each connection goes, after the name is looked up and
-  // before it connects: a name cannot be looked up twice to slip past.
-  const guardedLookup: LookupFunction = (host, lookupOptions, callback) =>
-    lookup(host, lookupOptions, (error, address, family) => {
-      if (error || options.allowPrivate) {
-        callback(error, address, family);
-        return;
-      }
-      const all = Array.isArray(address) ? address : [{ address, family }];
-      const inside = all.find(entry => isPrivate(entry.address));
-      if (inside) {
-        callback(refused(host, inside.address), '', 0);
-      } else {
-        callback(null, address, family);
-      }
-    });
-
-  function checkHop(url: URL, what: string, from?: URL): void {
-    const via = from ? ` (redirected from ${from.href})` : '';
-    if (url.protocol !== 'https:') {
-      throw new ConfigureError(
-        `${what} ${url.href}${via}: only https addresses`,
-      );
-    }
-    const host = bareHost(url);
-    if (isIP(host) && !options.allowPrivate && isPrivate(host)) {
-      throw new ConfigureError(
-        `${what} ${url.href}${via}: ${refused(host, host).message}`,
-      );
-    }
-  }
-
+  const policy = {
+    allowPrivate: options.allowPrivate,
+    isPrivate: options.isPrivate ?? isPrivateAddress,
+  };
+  const connection = {
+    lookup: guardedLookup(options.lookup ?? dns.lookup, policy),
+    ca: options.ca,
+  };
   return {
     /** The body at `url`, following redirects, at most `limit` bytes unpacked. */
     async fetch(url: URL, what: string, limit: number): Promise<Fetched> {
@@ -182,47 +149,96 @@ export function downloader(options: DownloaderOptions) {
         seconds: ms / 1000,
       };
       try {
-        return await follow(url, exchange);
+        return await follow(url, exchange, policy, connection);
       } finally {
         clearTimeout(timer);
       }
     },
   };
+}
 
-  async function follow(url: URL, exchange: Exchange): Promise<Fetched> {
-    const { what } = exchange;
-    let current = url;
-    checkHop(current, what);
-    for (let hops = 0; ; hops++) {
-      const response = await request(current, exchange, {
-        lookup: guardedLookup,
-        ca: options.ca,
-      });
-      const location = response.headers.location;
-      if (isRedirect(response.statusCode) && location !== undefined) {
-        response.destroy();
-        if (hops === maxRedirects) {
-          throw new ConfigureError(
-            `${what} ${url.href} redirects more than ${maxRedirects} times`,
-          );
-        }
-        const next = new URL(location, current);
-        checkHop(next, what, current);
-        current = next;
-        continue;
+interface Policy {
+  readonly allowPrivate: boolean;
+  readonly isPrivate: (address: string) => boolean;
+}
+
+const refused = (host: string, address: string) =>
+  new ConfigureError(
+    `${host}${
+      host === address ? '' : ` (${address})`
+    } is on this machine or a private network, where a site on the internet may not send configure`,
+  );
+
+/**
+ * Checks where each connection goes, after the name is looked up and before
+ * it connects: a name cannot be looked up twice to slip past.
+ */
+function guardedLookup(lookup: LookupFunction, policy: Policy): LookupFunction {
+  return (host, lookupOptions, callback) =>
+    lookup(host, lookupOptions, (error, address, family) => {
+      if (error || policy.allowPrivate) {
+        callback(error, address, family);
+        return;
       }
-      if (response.statusCode !== 200) {
-        response.destroy();
+      const all = Array.isArray(address) ? address : [{ address, family }];
+      const inside = all.find(entry => policy.isPrivate(entry.address));
+      if (inside) {
+        callback(refused(host, inside.address), '', 0);
+      } else {
+        callback(null, address, family);
+      }
+    });
+}
+
+/** Refuses a hop that is not https, or an address given as an IP inside. */
+function checkHop(url: URL, what: string, policy: Policy, from?: URL): void {
+  const via = from ? ` (redirected from ${from.href})` : '';
+  if (url.protocol !== 'https:') {
+    throw new ConfigureError(`${what} ${url.href}${via}: only https addresses`);
+  }
+  const host = bareHost(url);
+  if (isIP(host) && !policy.allowPrivate && policy.isPrivate(host)) {
+    throw new ConfigureError(
+      `${what} ${url.href}${via}: ${refused(host, host).message}`,
+    );
+  }
+}
+
+async function follow(
+  url: URL,
+  exchange: Exchange,
+  policy: Policy,
+  connection: { lookup: LookupFunction; ca?: string },
+): Promise<Fetched> {
+  const { what } = exchange;
+  let current = url;
+  checkHop(current, what, policy);
+  for (let hops = 0; ; hops++) {
+    const response = await request(current, exchange, connection);
+    const location = response.headers.location;
+    if (isRedirect(response.statusCode) && location !== undefined) {
+      response.destroy();
+      if (hops === maxRedirects) {
         throw new ConfigureError(
-          `${what} ${current.href} answered HTTP ${response.statusCode}`,
+          `${what} ${url.href} redirects more than ${maxRedirects} times`,
         );
       }
-      return {
-        bytes: await body(response, current, exchange),
-        url: current,
-        type: response.headers['content-type'] ?? '',
-      };
+      const next = new URL(location, current);
+      checkHop(next, what, policy, current);
+      current = next;
+      continue;
     }
+    if (response.statusCode !== 200) {
+      response.destroy();
+      throw new ConfigureError(
+        `${what} ${current.href} answered HTTP ${response.statusCode}`,
+      );
+    }
+    return {
+      bytes: await body(response, current, exchange),
+      url: current,
+      type: response.headers['content-type'] ?? '',
+    };
   }
 }
 
@@ -279,19 +295,16 @@ const decoders: Record<string, () => NodeJS.ReadWriteStream> = {
   br: () => zlib.createBrotliDecompress(),
 };
 
-/** The response's body, unpacked, refused once it passes the limit. */
-async function body(
+/** The response's body as it arrives, unpacked by its Content-Encoding. */
+function decoded(
   response: http.IncomingMessage,
   url: URL,
-  exchange: Exchange,
-): Promise<Buffer> {
-  const { what, limit } = exchange;
-  const tooLarge = () =>
-    new ConfigureError(`${what} ${url.href} is larger than ${inWords(limit)}`);
+  { what, limit }: Exchange,
+  tooLarge: () => ConfigureError,
+): Readable {
   const encoding = (response.headers['content-encoding'] ?? 'identity')
     .trim()
     .toLowerCase();
-  let stream: Readable = response;
   if (encoding !== 'identity') {
     const decoder = decoders[encoding];
     if (decoder === undefined) {
@@ -302,12 +315,27 @@ async function body(
         )}`,
       );
     }
-    stream = response.pipe(decoder()) as unknown as Readable;
+    const stream = response.pipe(decoder()) as unknown as Readable;
     response.on('error', error => stream.destroy(error));
-  } else if (Number(response.headers['content-length']) > limit) {
+    return stream;
+  }
+  if (Number(response.headers['content-length']) > limit) {
     response.destroy();
     throw tooLarge();
   }
+  return response;
+}
+
+/** The response's body, unpacked, refused once it passes the limit. */
+async function body(
+  response: http.IncomingMessage,
+  url: URL,
+  exchange: Exchange,
+): Promise<Buffer> {
+  const { what, limit } = exchange;
+  const tooLarge = () =>
+    new ConfigureError(`${what} ${url.href} is larger than ${inWords(limit)}`);
+  const stream = decoded(response, url, exchange, tooLarge);
   const chunks: Buffer[] = [];
   let size = 0;
   try {

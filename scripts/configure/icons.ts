@@ -45,6 +45,31 @@ export async function readIcon(
   } catch {
     throw new Fail(`${source} is not an image (give a PNG, WebP or SVG)`);
   }
+  const { format, width } = sizeChecked(meta, source, Fail);
+  const icon = await (format === 'svg'
+    ? sharp(bytes, { density: (72 * 1024) / width }).resize(1024, 1024)
+    : sharp(bytes, { limitInputPixels: maxPixels })
+  )
+    .png()
+    .toBuffer()
+    .catch(() => {
+      throw new Fail(`${source} cannot be decoded: export it again as PNG`);
+    });
+  const alpha = (await sharp(icon).ensureAlpha().stats()).channels[3];
+  if (alpha !== undefined && alpha.max <= invisibleAlpha) {
+    throw new Fail(
+      `${source} is transparent everywhere: its launcher and notification icons would show nothing`,
+    );
+  }
+  return icon;
+}
+
+/** The icon's format and width, where they do for an icon. */
+function sizeChecked(
+  meta: Metadata,
+  source: string,
+  Fail: typeof UsageError,
+): { format: 'png' | 'webp' | 'svg'; width: number } {
   const { format, width = 0, height = 0 } = meta;
   if (format !== 'png' && format !== 'webp' && format !== 'svg') {
     throw new Fail(
@@ -73,22 +98,7 @@ export async function readIcon(
       `${source} is ${width}×${height} px; it must be at least ${minSize}×${minSize} px: export it larger`,
     );
   }
-  const icon = await (format === 'svg'
-    ? sharp(bytes, { density: (72 * 1024) / width }).resize(1024, 1024)
-    : sharp(bytes, { limitInputPixels: maxPixels })
-  )
-    .png()
-    .toBuffer()
-    .catch(() => {
-      throw new Fail(`${source} cannot be decoded: export it again as PNG`);
-    });
-  const alpha = (await sharp(icon).ensureAlpha().stats()).channels[3];
-  if (alpha !== undefined && alpha.max <= invisibleAlpha) {
-    throw new Fail(
-      `${source} is transparent everywhere: its launcher and notification icons would show nothing`,
-    );
-  }
-  return icon;
+  return { format, width };
 }
 
 /** True when every pixel of `icon` is opaque, so its silhouette is a plain square. */
