@@ -67,11 +67,11 @@ export function hostProblem(host: string): string | undefined {
   if (host.startsWith('[') || labels.every(label => /^\d+$/.test(label))) {
     return 'must name a host by its DNS name, not an IP address';
   }
+  // A URL ending in a number is an IPv4 address or no URL at all.
   if (
     host.length > 253 ||
     labels.length < 2 ||
-    !labels.every(label => dnsLabel.test(label)) ||
-    /^\d+$/.test(labels.at(-1)!)
+    !labels.every(label => dnsLabel.test(label))
   ) {
     return 'must name a host by its DNS name, such as shop.example.org';
   }

@@ -91,6 +91,17 @@ describe('a wrong setting', () => {
     ['appTitle', 'Nul\u0000', 'no control characters'],
     ['appTitle', 'A'.repeat(10_000), 'more than 30 characters'],
     ['appTitle', '\u200b\u3164', 'a visible character'],
+    ['appTitle', 'Shop\ud800', 'half of a UTF-16 surrogate pair'],
+    ['appTitle', 'Shop\uffff', 'no noncharacters'],
+    ['appTitle', 'x'.repeat(31), 'more than 30 characters'],
+    ['startAddress', 'https://shop.localhost', 'not localhost'],
+    [
+      'startAddress',
+      `https://${'a'.repeat(63)}.${'b'.repeat(63)}.${'c'.repeat(
+        63,
+      )}.${'d'.repeat(62)}`,
+      'its DNS name',
+    ],
     ['startAddress', 'http://shop.example.org', 'must use https://'],
     ['startAddress', 'shop.example.org', 'is not an address'],
     ['startAddress', 'https://shop.example.org/home', 'no path'],
@@ -173,5 +184,26 @@ describe('a wrong setting', () => {
           'https://push.example.org:8443/registerfcm/25.php',
       }),
     ).toEqual([]);
+  });
+
+  it.each([
+    ['a title of 30 characters', { appTitle: 'x'.repeat(30) }],
+    [
+      'one-letter and digit-led labels',
+      { startAddress: 'https://a.1shop.b2', packageIdentifier: 'a.1shop.b2' },
+    ],
+    [
+      'a host of 253 characters',
+      {
+        startAddress: `https://${'a'.repeat(63)}.${'b'.repeat(63)}.${'c'.repeat(
+          63,
+        )}.${'d'.repeat(61)}`,
+        packageIdentifier: `${'a'.repeat(63)}.${'b'.repeat(63)}.${'c'.repeat(
+          63,
+        )}.${'d'.repeat(61)}`,
+      },
+    ],
+  ])('accepts %s', (_, change) => {
+    expect(settingsProblems({ ...good, ...change })).toEqual([]);
   });
 });
