@@ -1,0 +1,128 @@
+// The panel's console and its list of registration requests: newest lines
+// last, newest requests first, each within the bounds the server keeps.
+import type { ConsoleLine, PanelEvents, Registration } from '../state';
+import { $, bytesOf, element, hexOf } from './dom';
+
+function consoleItem({ context, line }: ConsoleLine) {
+  const item = element('li', undefined, `from-${context}`);
+  item.dataset.context = context;
+  if (context === 'background') {
+    item.title = 'written by the background handler, in a context of its own';
+    item.append(element('span', 'background', 'badge'));
+  }
+  item.append(element('span', line, 'text'));
+  return item;
+}
+
+let lastStart = 0;
+
+function registrationItem(registration: Registration) {
+  const { id, method, path, headers, bodyBase64, answered, start } =
+    registration;
+  const item = element('li');
+  item.dataset.id = String(id);
+  if (start !== lastStart && lastStart !== 0) {
+    item.classList.add('after-restart');
+  }
+  lastStart = start;
+  const shown = ['content-type', 'content-length'];
+  item.append(
+    element(
+      'div',
+      `#${id} ${method} ${path} (start ${start} of the app)`,
+      'request-line',
+    ),
+    element('div', `Content-Type: ${headers['content-type'] ?? '(none)'}`),
+    element('div', `Content-Length: ${headers['content-length'] ?? '(none)'}`),
+    ...bodyView(bytesOf(bodyBase64)),
+    element('div', `Answered: ${answered}`, 'answered'),
+    otherHeaders(
+      Object.entries(headers).filter(([name]) => !shown.includes(name)),
+    ),
+  );
+  return item;
+}
+
+/** The body as text, and a button that shows it as hex instead, and back. */
+function bodyView(bytes: Uint8Array) {
+  const text = () => new TextDecoder().decode(bytes);
+  const body = element('pre', text(), 'registration-body');
+  const toggle = element('button', 'Show hex', 'hex-toggle');
+  toggle.type = 'button';
+  toggle.onclick = () => {
+    const hex = toggle.textContent === 'Show hex';
+    body.textContent = hex ? hexOf(bytes) : text();
+    toggle.textContent = hex ? 'Show text' : 'Show hex';
+  };
+  return [body, toggle];
+}
+
+function otherHeaders(headers: [string, string][]) {
+  const others = element('details');
+  others.append(
+    element('summary', 'Other headers'),
+    element(
+      'pre',
+      headers.map(([name, value]) => `${name}: ${value}`).join('\n'),
+    ),
+  );
+  return others;
+}
+
+const droppedNote = (count: number, what: string) => {
+  const note = element(
+    'li',
+    `${count} earlier ${what} dropped, to keep the preview within bounds`,
+    'dropped',
+  );
+  return count > 0 ? [note] : [];
+};
+
+// As many as the server keeps: the panel is bounded too.
+const keptLines = 5000;
+const keptRegistrations = 1000;
+
+/** Both lists anew, from a snapshot. */
+export function showLogs(snapshot: PanelEvents['snapshot']): void {
+  lastStart = 0;
+  $('console').replaceChildren(
+    ...droppedNote(snapshot.dropped.lines, 'lines'),
+    ...snapshot.lines.map(consoleItem),
+  );
+  // Newest on top.
+  $('registrations').replaceChildren(
+    ...snapshot.registrations.map(registrationItem).reverse(),
+    ...droppedNote(snapshot.dropped.registrations, 'requests'),
+  );
+}
+
+export function addLine(line: ConsoleLine): void {
+  const list = $('console');
+  // Kept at the newest only while it was there already, so that reading
+  // further up is not disturbed; the page itself never scrolls.
+  const atEnd = list.scrollTop + list.clientHeight >= list.scrollHeight - 4;
+  list.append(consoleItem(line));
+  while (list.children.length > keptLines) {
+    list.firstElementChild?.remove();
+  }
+  if (atEnd) {
+    list.scrollTop = list.scrollHeight;
+  }
+}
+
+export function addRegistration(registration: Registration): void {
+  const list = $('registrations');
+  list.prepend(registrationItem(registration));
+  while (list.children.length > keptRegistrations) {
+    list.lastElementChild?.remove();
+  }
+}
+
+export function showAnswered({ id, answered }: PanelEvents['answered']): void {
+  const answer = $('registrations').querySelector(
+    `li[data-id="${id}"] .answered`,
+  );
+  if (answer) {
+    answer.textContent = `Answered: ${answered}`;
+  }
+}

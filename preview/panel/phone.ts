@@ -1,0 +1,246 @@
+// The phone around the app: its screen's state, notifications as Android
+// shows them, the launcher, the back action, and its size in the window.
+import { backActionEvent } from '../../platform/preview_events';
+import type { Phone, PhoneLook, RegistrationAnswer, TrayItem } from '../state';
+import { $, appTitle, bytesOf, element, hexOf, post } from './dom';
+
+/** The phone as last shown; undefined before the first snapshot. */
+let shown: Phone | undefined;
+
+/**
+ * A notification as Android's template draws it: the small icon tinted
+ * with the app's notification colour, the app's name, then the title and
+ * the text on a line each, cut with an ellipsis. FCM titles a notification
+ * without one with the app's name.
+ */
+function notificationCard({ id, message }: TrayItem) {
+  const card = element('button', undefined, 'notification');
+  card.type = 'button';
+  card.dataset.id = String(id);
+  const head = element('div', undefined, 'notification-head');
+  head.append(
+    element('span', undefined, 'small-icon'),
+    element('span', appTitle),
+  );
+  card.append(
+    head,
+    element(
+      'div',
+      message.notification?.title ?? appTitle,
+      'notification-title',
+    ),
+    element('div', message.notification?.body ?? '', 'notification-text'),
+  );
+  card.onclick = () => {
+    $('shade').hidden = true;
+    $('heads-up').hidden = true;
+    post('/preview/panel/tap', { id });
+  };
+  return card;
+}
+
+const headsUpMs = 3000;
+let headsUpTimer: ReturnType<typeof setTimeout> | undefined;
+
+/** The shade (newest first), an icon a notification in the status bar, and a heads-up for a new one. */
+function showNotifications(
+  tray: readonly TrayItem[],
+  before: readonly TrayItem[],
+) {
+  const newest = [...tray].reverse();
+  $('shade-list').replaceChildren(
+    ...(newest.length === 0
+      ? [element('li', 'No notifications', 'empty')]
+      : newest.map(item => {
+          const entry = element('li');
+          entry.append(notificationCard(item));
+          return entry;
+        })),
+  );
+  $('status-icons').replaceChildren(
+    ...newest.slice(0, 4).map(() => element('span', undefined, 'status-icon')),
+  );
+  const fresh = tray.find(item => !before.some(old => old.id === item.id));
+  if (fresh) {
+    $('heads-up').replaceChildren(notificationCard(fresh));
+    $('heads-up').hidden = false;
+    clearTimeout(headsUpTimer);
+    headsUpTimer = setTimeout(() => ($('heads-up').hidden = true), headsUpMs);
+  } else if (
+    !tray.some(
+      item =>
+        String(item.id) ===
+        $('heads-up').querySelector<HTMLElement>('.notification')?.dataset.id,
+    )
+  ) {
+    $('heads-up').hidden = true;
+  }
+}
+
+/** What Android holds of the permission, in words. */
+function permissionInWords({
+  android,
+  granted,
+  refusals,
+}: Phone['permission']) {
+  if (android === 12) {
+    return 'Notifications are allowed with the app: Android 12 and earlier ask nobody.';
+  }
+  if (granted) {
+    return 'Notifications allowed: Android asks no more.';
+  }
+  return [
+    'Not asked yet: the app asks at its start.',
+    'Refused once: Android asks once more, at the next start.',
+    'Refused twice: Android asks no more, and refuses at once (Clear app data to ask again).',
+  ][Math.min(refusals, 2)]!;
+}
+
+export function showPhone(phone: Phone) {
+  $('prompt').hidden = !phone.permissionPending;
+  $('permission-state').textContent = permissionInWords(phone.permission);
+  $<HTMLSelectElement>('android-version').value = String(
+    phone.permission.android,
+  );
+  $('token-in-force').textContent =
+    phone.nextToken === null
+      ? 'a new preview-token-N'
+      : phone.nextToken === ''
+      ? 'none at all'
+      : JSON.stringify(phone.nextToken);
+  $('home-screen').hidden = phone.foreground;
+  $<HTMLInputElement>(phone.foreground ? 'foreground' : 'background').checked =
+    true;
+  showNotifications(phone.tray, shown?.tray ?? []);
+  // The forms show what is in force, and are left alone while it stays so,
+  // so that other changes do not overwrite an edit under way.
+  if (JSON.stringify(phone.answer) !== JSON.stringify(shown?.answer)) {
+    showAnswer(phone.answer);
+  }
+  if (phone.firstPageDelayMs !== shown?.firstPageDelayMs) {
+    $<HTMLInputElement>('first-page-delay').value = String(
+      phone.firstPageDelayMs,
+    );
+  }
+  shown = phone;
+}
+
+/** The form shows the answer the endpoint gives now. */
+function showAnswer(answer: RegistrationAnswer) {
+  const form = $<HTMLFormElement>('answer');
+  const field = (name: string) =>
+    form.elements.namedItem(name) as HTMLInputElement;
+  field('status').value = String(answer.status);
+  field('contentType').value = answer.contentType ?? '';
+  field('bodyHex').value = hexOf(bytesOf(answer.bodyBase64));
+  field('unreachable').checked = answer.unreachable;
+  field('holdForever').checked = answer.holdSeconds === null;
+  field('holdSeconds').value = String(answer.holdSeconds ?? 0);
+}
+
+// A message that arrives in the background runs the app's background
+// handler in a fresh hidden frame that only loads the bundle.
+export function runInBackground(message: unknown) {
+  const frame = element('iframe', undefined, 'background-task');
+  frame.hidden = true;
+  frame.src = `./app.html?background=${encodeURIComponent(
+    JSON.stringify(message),
+  )}`;
+  document.body.append(frame);
+  setTimeout(() => frame.remove(), 10_000);
+}
+
+/** The demo site's origin, the one frame whose messages count. */
+let siteOrigin = '';
+export const setSiteOrigin = (origin: string) => (siteOrigin = origin);
+
+/** Loads the app's page again: a new start of the app. */
+export function restartApp(): void {
+  const app = $<HTMLIFrameElement>('app');
+  app.src = app.src;
+}
+
+/**
+ * The system back action: the shade closes first; then the app gets it
+ * (its dialogs close, topmost first); what the app does not consume sends
+ * it to the background, as Android does with an app's last screen.
+ */
+function back() {
+  if (!$('shade').hidden) {
+    $('shade').hidden = true;
+    return;
+  }
+  const app = $<HTMLIFrameElement>('app').contentWindow;
+  const action = new Event(backActionEvent, { cancelable: true });
+  if (app?.dispatchEvent(action) !== false && shown?.foreground) {
+    post('/preview/panel/foreground', { foreground: false });
+  }
+}
+const onEscape = (event: KeyboardEvent) => {
+  if (event.key === 'Escape') {
+    event.preventDefault();
+    back();
+  }
+};
+
+// The status bar is see-through, over the app's own colour behind it; its
+// icons are light or dark as the app asks (dark where it asks nothing).
+declare const __SYSTEM_BARS__: { barStyle: string } | null;
+
+/** Draws the phone's fixed parts and listens for what the user does to it. */
+export function setUpPhone(): void {
+  fitToWindow();
+  addEventListener('resize', fitToWindow);
+  document.documentElement.dataset.statusIcons =
+    __SYSTEM_BARS__?.barStyle === 'light-content' ? 'light' : 'dark';
+  $('home-name').textContent = appTitle;
+  $('prompt-name').textContent = appTitle;
+  document.title = `${appTitle}: preview`;
+  $('open-shade').onclick = () => ($('shade').hidden = false);
+  $('close-shade').onclick = () => ($('shade').hidden = true);
+  $('back').onclick = back;
+  addEventListener('keydown', onEscape);
+  // Escape typed in the app's own page too; the site's frame, from another
+  // origin, keeps its keys: the demo site hands Escape on by a message.
+  const appFrame = $<HTMLIFrameElement>('app');
+  const listenInApp = () =>
+    appFrame.contentWindow?.addEventListener('keydown', onEscape);
+  appFrame.addEventListener('load', listenInApp);
+  listenInApp();
+  addEventListener('message', event => {
+    if (event.data === backActionEvent && event.origin === siteOrigin) {
+      back();
+    }
+  });
+  showLook();
+}
+
+// The phone, 740 px and its frame, scaled down to fit a short window whole.
+const phoneHeight = 740 + 24;
+const fitToWindow = () =>
+  document.documentElement.style.setProperty(
+    '--phone-zoom',
+    String(Math.min(1, (innerHeight - 32) / phoneHeight)),
+  );
+
+/**
+ * The notifications' small icon and colour, and the launcher's adaptive
+ * icon where the app has one: the foreground layer on the background
+ * colour, masked round; a launcher shows the middle 72 dp of the 108 dp
+ * layer.
+ */
+async function showLook(): Promise<void> {
+  const look = (await (await fetch('/preview/phone-look')).json()) as PhoneLook;
+  const style = document.documentElement.style;
+  style.setProperty('--notification-color', look.notificationColor);
+  style.setProperty(
+    '--notification-icon',
+    'url(/preview/notification-icon.png)',
+  );
+  if (look.launcherBackground !== null) {
+    const mask = $('home-icon-mask');
+    mask.classList.add('adaptive');
+    mask.style.background = look.launcherBackground;
+    $<HTMLImageElement>('home-icon').src = '/preview/launcher-foreground.png';
+  }
+}
