@@ -104,19 +104,16 @@ async function readInputs(
   const { site, endpoint, name: flagName, ...flags } = checkedFlags(input);
   const given =
     input.manifest === undefined ? undefined : manifestAddress(input.manifest);
-  // What the site or the manifest links to may lead where they are.
-  const web = downloader({
-    ...network,
-    allowPrivate: await reachesPrivate(given ?? site, network),
-  });
-  const manifest =
+  // Nothing is looked up or fetched where the flags give all.
+  const linked =
     input.manifest !== undefined ||
     flagName === undefined ||
     input.icon === undefined
-      ? await loadManifest(web, site, given)
+      ? await readManifest(site, given, network)
       : undefined;
+  const manifest = linked?.manifest;
   const name = nameOf(flagName, manifest, warnings);
-  const { icon, maskable } = await loadIcons(web, input.icon, manifest);
+  const { icon, maskable } = await loadIcons(input.icon, linked);
   if (await isOpaque(icon)) {
     warnings.push(
       'the icon has no transparent pixels, so its notification icon is a plain white square: give an --icon with a transparent background',
@@ -252,10 +249,28 @@ async function checkGoogleServices(
   }
 }
 
+/** The manifest, and the downloader for what it links to. */
+interface Linked {
+  readonly web: Downloader;
+  readonly manifest: SiteManifest;
+}
+
+async function readManifest(
+  site: URL,
+  given: URL | undefined,
+  network: Network,
+): Promise<Linked> {
+  // What the site or the manifest links to may lead where they are.
+  const web = downloader({
+    ...network,
+    allowPrivate: await reachesPrivate(given ?? site, network),
+  });
+  return { web, manifest: await loadManifest(web, site, given) };
+}
+
 async function loadIcons(
-  web: Downloader,
   flag: string | undefined,
-  manifest: SiteManifest | undefined,
+  linked: Linked | undefined,
 ): Promise<{ icon: Buffer; maskable?: Buffer }> {
   if (flag !== undefined) {
     let bytes: Buffer;
@@ -266,7 +281,9 @@ async function loadIcons(
     }
     return { icon: await readIcon(bytes, `--icon ${flag}`, true) };
   }
-  const { url, icon: best, maskableIcon } = manifest!;
+  // Without --icon, the manifest was read.
+  const { web, manifest } = linked!;
+  const { url, icon: best, maskableIcon } = manifest;
   if (best === undefined) {
     throw new ConfigureError(
       `the manifest ${url.href} has no square icon of at least 512 px in PNG, WebP or SVG: give --icon FILE`,
