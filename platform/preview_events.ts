@@ -14,3 +14,20 @@ export const rendererGoneEvent = 'renderprocessgone';
  * the action cancels it; else Android sends the app to the background.
  */
 export const backActionEvent = 'preview-back';
+
+/**
+ * The messages by which the demo site's frame and the web view play
+ * Android's full-screen view: the site says when an element of it enters or
+ * leaves full screen, and the web view asks it to leave on the back action.
+ */
+export const fullScreenMessages = {
+  entered: 'preview-full-screen-entered',
+  left: 'preview-full-screen-left',
+  exit: 'preview-full-screen-exit',
+} as const;
+
+/**
+ * The event the web view fires on the app's window when full screen starts
+ * (detail true) or ends (false): the panel hides the system bars meanwhile.
+ */
+export const fullScreenEvent = 'preview-full-screen';

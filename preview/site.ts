@@ -1,17 +1,59 @@
 // The demo site that stands in for the start address.
 import http from 'node:http';
 
-import { backActionEvent } from '../platform/preview_events';
-
-// Keys typed in the site stay in its frame, from another origin than the
-// preview's: Escape, the preview's back action, is handed on to the panel.
-const escapeToPanel = `<script>addEventListener('keydown', e => { if (e.key === 'Escape') top.postMessage(${JSON.stringify(
+import {
   backActionEvent,
-)}, '*'); });</script>`;
+  fullScreenMessages,
+} from '../platform/preview_events';
+
+// What Android's web view does for a page, which a frame from another origin
+// than the preview's cannot have done to it from outside, so the demo site
+// carries it:
+// - Full screen: a browser gives the element its whole window; on the phone
+//   it covers the phone's screen. The element fills the site's frame, and the
+//   web view is told, to grow the frame over the phone's screen
+//   (platform/web_view/index.web.tsx), and asks back for the exit.
+// - Escape, the back action: it ends full screen first, as Android's
+//   full-screen view takes the back key; else it is handed on to the panel,
+//   since keys typed in the site stay in its frame.
+const webViewStandIns = `<script>(() => {
+const m = ${JSON.stringify(fullScreenMessages)};
+let shown = null;
+let style = null;
+const changed = (element, message) => {
+  parent.postMessage(message, '*');
+  element.dispatchEvent(new Event('fullscreenchange', { bubbles: true, composed: true }));
+};
+Object.defineProperty(Document.prototype, 'fullscreenElement', { configurable: true, get: () => shown });
+Element.prototype.requestFullscreen = function () {
+  if (shown) return Promise.reject(new TypeError('An element is full screen already'));
+  shown = this;
+  style = this.getAttribute('style');
+  this.style.cssText += ';position:fixed;inset:0;width:100%;height:100%;margin:0;box-sizing:border-box;z-index:2147483647';
+  changed(this, m.entered);
+  return Promise.resolve();
+};
+Document.prototype.exitFullscreen = function () {
+  const element = shown;
+  if (!element) return Promise.reject(new TypeError('Nothing is full screen'));
+  shown = null;
+  if (style === null) element.removeAttribute('style'); else element.setAttribute('style', style);
+  changed(element, m.left);
+  return Promise.resolve();
+};
+addEventListener('message', e => {
+  if (e.source === parent && e.data === m.exit && shown) document.exitFullscreen();
+});
+addEventListener('keydown', e => {
+  if (e.key !== 'Escape') return;
+  if (shown) document.exitFullscreen();
+  else top.postMessage(${JSON.stringify(backActionEvent)}, '*');
+});
+})();</script>`;
 
 const page = (title: string, body: string) =>
   `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>${title}</title><link rel="manifest" href="/manifest.webmanifest">` +
-  `<style>body{font:16px system-ui,sans-serif;margin:24px}a{display:block;margin:12px 0}</style>${escapeToPanel}</head><body>${body}</body></html>`;
+  `<style>body{font:16px system-ui,sans-serif;margin:24px}a{display:block;margin:12px 0}</style>${webViewStandIns}</head><body>${body}</body></html>`;
 
 const nav =
   '<a href="/">Home</a><a href="/second">Second page</a><a href="/slow">Slow page</a><a href="/video">Video</a>';

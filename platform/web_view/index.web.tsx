@@ -1,6 +1,12 @@
 import React, { useEffect, useRef, useState } from 'react';
 
-import { rendererGoneEvent, siteFrameTestId } from '../preview_events';
+import { onBackAction } from '../dialogs/back_action';
+import {
+  fullScreenEvent,
+  fullScreenMessages,
+  rendererGoneEvent,
+  siteFrameTestId,
+} from '../preview_events';
 import type { WebViewSettings } from './types';
 
 export { createWebViewController } from './controller';
@@ -13,6 +19,8 @@ export type * from './types';
  * for every page the site loads, failed ones included. The preview's panel
  * stands in for a renderer Android kills with an event on the frame
  * (platform/preview_events.ts), and a new frame takes its place, as on Android.
+ * A site's full screen covers the phone's screen, as Android's full-screen
+ * view does, rather than the browser's window (see useFullScreen).
  */
 export function WebViewWidget({
   javaScriptMode,
@@ -27,6 +35,7 @@ export function WebViewWidget({
     element?.addEventListener(rendererGoneEvent, replace);
     return () => element?.removeEventListener(rendererGoneEvent, replace);
   }, [renderer, url]);
+  const [fullScreen, setFullScreen] = useFullScreen(frame);
   if (url === undefined) {
     // An iframe without an address would load about:blank and report it finished.
     return <div style={frameStyle} />;
@@ -38,7 +47,7 @@ export function WebViewWidget({
       data-testid={siteFrameTestId}
       title="web view"
       src={url}
-      style={frameStyle}
+      style={fullScreen ? fullScreenStyle : frameStyle}
       allow="fullscreen; camera 'none'; microphone 'none'; geolocation 'none'"
       // Without allow-scripts the site's scripts stay off, as on Android.
       sandbox={
@@ -46,11 +55,53 @@ export function WebViewWidget({
           ? 'allow-scripts allow-same-origin allow-forms allow-popups allow-modals'
           : 'allow-same-origin allow-forms'
       }
-      onLoad={event =>
-        delegate.onPageFinished?.(frameUrl(event.currentTarget, url))
-      }
+      onLoad={event => {
+        // A new page, or a new renderer, shows nothing full screen.
+        setFullScreen(false);
+        delegate.onPageFinished?.(frameUrl(event.currentTarget, url));
+      }}
     />
   );
+}
+
+/**
+ * Whether the site shows an element full screen. A browser would give the
+ * element its whole window, so the demo site says instead when its element
+ * fills its frame (preview/site.ts), and the frame then grows over the
+ * phone's screen. The back action ends full screen, after the dialogs over
+ * it, as Android's full-screen view takes the back key
+ * (FullScreenView.dispatchKeyEvent in Chromium's android_webview).
+ */
+function useFullScreen(frame: React.RefObject<HTMLIFrameElement | null>) {
+  const [fullScreen, setFullScreen] = useState(false);
+  useEffect(() => {
+    const listener = (event: MessageEvent) => {
+      if (event.source !== frame.current?.contentWindow) {
+        return;
+      }
+      if (event.data === fullScreenMessages.entered) {
+        setFullScreen(true);
+      } else if (event.data === fullScreenMessages.left) {
+        setFullScreen(false);
+      }
+    };
+    window.addEventListener('message', listener);
+    return () => window.removeEventListener('message', listener);
+  }, [frame]);
+  useEffect(() => {
+    window.dispatchEvent(
+      new CustomEvent(fullScreenEvent, { detail: fullScreen }),
+    );
+    if (!fullScreen) {
+      return undefined;
+    }
+    // A dialog that opens over the full screen closes first.
+    return onBackAction(() => {
+      frame.current?.contentWindow?.postMessage(fullScreenMessages.exit, '*');
+      return true;
+    });
+  }, [frame, fullScreen]);
+  return [fullScreen, setFullScreen] as const;
 }
 
 // A cross-origin frame does not tell where it has gone; fall back to what was asked for.
@@ -72,4 +123,12 @@ const frameStyle = {
   width: '100%',
   height: '100%',
   display: 'block',
+} as const;
+
+// Over the whole of the app's window, below the dialogs drawn after the page.
+const fullScreenStyle = {
+  ...frameStyle,
+  background: '#000',
+  position: 'fixed',
+  inset: 0,
 } as const;

@@ -916,6 +916,55 @@ describe('the back action', () => {
   });
 });
 
+describe('a full-screen element of the site', () => {
+  beforeEach(startGranted);
+  const site = () => app.frameLocator('iframe[data-testid=web-view]');
+  const video = () => site().locator('#box');
+
+  async function enterFullScreen() {
+    await site().getByRole('button', { name: 'Full screen' }).click();
+    const screen = await box(page.locator('#app'));
+    await eventually(async () => {
+      const shown = await box(video());
+      for (const side of ['x', 'y', 'width', 'height'] as const) {
+        assert.ok(Math.abs(shown[side] - screen[side]) < 1, side);
+      }
+    });
+    // Not the browser's own full screen, which would take the whole window.
+    assert.equal(await page.evaluate('document.fullscreenElement'), null);
+    assert.equal(await page.locator('#status-bar').isVisible(), false);
+  }
+  async function leftFullScreen() {
+    await eventually(async () =>
+      assert.equal(Math.round((await box(video())).height), 180),
+    );
+    assert.equal(await page.locator('#status-bar').isVisible(), true);
+    assert.equal(preview.state.foreground, true);
+  }
+
+  it("covers the phone's screen and its bars; Escape typed in the site ends it", async () => {
+    await site().getByRole('link', { name: 'Video' }).click();
+    await enterFullScreen();
+    await site().locator('body').press('Escape');
+    await leftFullScreen();
+  });
+
+  it('ends on the back action, after a dialog over it, and only then does the app leave', async () => {
+    await site().getByRole('link', { name: 'Video' }).click();
+    await enterFullScreen();
+    await push({ title: 'Over the video' });
+    // Within reach: not under the video.
+    await app.getByRole('button', { name: 'OK' }).click({ trial: true });
+    await page.locator('#back').click();
+    await eventually(async () => assert.deepEqual(await dialogTitles(), []));
+    assert.equal(await page.locator('#status-bar').isVisible(), false);
+    await page.locator('#back').click();
+    await leftFullScreen();
+    await page.locator('#back').click();
+    await eventually(() => assert.equal(preview.state.foreground, false));
+  });
+});
+
 describe('the home screen', () => {
   it('shows the launcher icon as the launcher masks it, and the name on one line', async () => {
     await startGranted();

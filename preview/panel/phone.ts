@@ -1,6 +1,9 @@
 // The phone around the app: its screen's state, notifications as Android
 // shows them, the launcher, the back action, and its size in the window.
-import { backActionEvent } from '../../platform/preview_events';
+import {
+  backActionEvent,
+  fullScreenEvent,
+} from '../../platform/preview_events';
 import type { Phone, PhoneLook, RegistrationAnswer, TrayItem } from '../state';
 import { $, appTitle, bytesOf, element, hexOf, post } from './dom';
 
@@ -203,8 +206,13 @@ export function setUpPhone(): void {
   // Escape typed in the app's own page too; the site's frame, from another
   // origin, keeps its keys: the demo site hands Escape on by a message.
   const appFrame = $<HTMLIFrameElement>('app');
-  const listenInApp = () =>
+  const listenInApp = () => {
+    showBars(true);
     appFrame.contentWindow?.addEventListener('keydown', onEscape);
+    appFrame.contentWindow?.addEventListener(fullScreenEvent, event =>
+      showBars(!(event as CustomEvent<boolean>).detail),
+    );
+  };
   appFrame.addEventListener('load', listenInApp);
   listenInApp();
   addEventListener('message', event => {
@@ -214,6 +222,11 @@ export function setUpPhone(): void {
   });
   showLook();
 }
+
+// Android hides both bars over a full-screen view; a swipe from the edge
+// shows them for a moment, as hovering over the edge does here.
+const showBars = (visible: boolean) =>
+  document.documentElement.toggleAttribute('data-full-screen', !visible);
 
 // The phone, 740 px and its frame, scaled down to fit a short window whole.
 const phoneHeight = 740 + 24;
