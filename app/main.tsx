@@ -1,8 +1,7 @@
 import { AppRegistry } from 'react-native';
 
 import { systemConsole } from '../platform/console';
-import { DialogHost } from '../platform/dialogs';
-import { InsetsProvider } from '../platform/insets';
+import { withInsets } from '../platform/insets';
 import { pushClient, type PushMessage } from '../platform/push';
 import { titleOf } from './messages';
 import { appName } from './settings';
@@ -14,12 +13,14 @@ import { WebViewWithNotifications } from './web_page';
  * awaits that resolve without a native round trip may come before the
  * registrations.
  */
-export async function main(): Promise<void> {
+export function main(): Promise<void> {
   // React Native's platform services are callable as soon as the bundle runs,
-  // so the toolkit needs no step of its own to be ready.
-  await pushClient.initializeApp();
-  pushClient.setBackgroundMessageHandler(_backgroundHandler);
-  AppRegistry.registerComponent(appName, () => MyApp);
+  // so the toolkit needs no step of its own to be ready. A promise chain
+  // rather than an async function: the same order, in fewer instructions.
+  return pushClient.initializeApp().then(() => {
+    pushClient.setBackgroundMessageHandler(_backgroundHandler);
+    AppRegistry.registerComponent(appName, () => MyApp);
+  });
 }
 
 /**
@@ -32,11 +33,5 @@ export async function _backgroundHandler(message: PushMessage): Promise<void> {
 }
 
 export function MyApp() {
-  return (
-    <InsetsProvider>
-      <DialogHost>
-        <WebViewWithNotifications />
-      </DialogHost>
-    </InsetsProvider>
-  );
+  return withInsets(<WebViewWithNotifications />);
 }

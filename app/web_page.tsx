@@ -7,7 +7,12 @@ import {
   WebViewWidget,
   type WebViewController,
 } from '../platform/web_view';
-import { useDialogStack, type DialogStack } from '../platform/dialogs';
+import { DialogHost } from '../platform/dialogs';
+import {
+  createDialogStack,
+  useDialogOpen,
+  type DialogStackStore,
+} from '../platform/dialogs/stack';
 import {
   useKeyboardHeight,
   useSystemBarInsets,
@@ -33,7 +38,6 @@ import {
 
 /** The app's one page: the site in a full-screen web view, and the push set-up. */
 export function WebViewWithNotifications() {
-  const dialogs = useDialogStack();
   const [_isLoading, setIsLoading] = useState(true);
   const page = useRef<_WebViewWithNotificationsState>(null);
   // During the first drawing rather than in an effect, which would run after
@@ -41,11 +45,13 @@ export function WebViewWithNotifications() {
   // creates the web view. The ref keeps it to once when React draws the
   // first time twice (StrictMode does).
   if (page.current === null) {
-    page.current = new _WebViewWithNotificationsState(dialogs, () =>
+    page.current = new _WebViewWithNotificationsState(createDialogStack(), () =>
       setIsLoading(false),
     );
     page.current.initState();
   }
+  const { _controller, _dialogs } = page.current;
+  const underDialog = useDialogOpen(_dialogs);
   const bars = useSystemBarInsets();
   // React Native reports the keyboard's height above the navigation bar:
   // the inset at the bottom is both. (ReactRootView.checkForKeyboardEvents)
@@ -58,25 +64,30 @@ export function WebViewWithNotifications() {
     bottom: bars.bottom + keyboard,
     left: bars.left,
   };
+  // React draws these in order, and the web view is created as soon as it
+  // is drawn: what follows it waits until it exists.
   return (
-    <View
-      testID="page"
-      style={[
-        styles.window,
-        {
-          paddingTop: covered.top,
-          paddingRight: covered.right,
-          paddingBottom: covered.bottom,
-          paddingLeft: covered.left,
-        },
-      ]}
-    >
-      <WebViewWidget {...page.current._controller.settings} />
+    <>
+      <WebViewWidget
+        {..._controller.settings}
+        frame={{
+          insets: covered,
+          // The theme colour, where there is one, shows behind the bars.
+          background: systemBars?.color,
+          hidden: underDialog,
+        }}
+      />
       {_isLoading && <LoadingIndicator over={covered} />}
-      {/* After the web view: React Native's StatusBar loads as it is drawn. */}
       {systemBars && <StatusBar barStyle={systemBars.barStyle} />}
-    </View>
+      <Dialogs stack={_dialogs} />
+    </>
   );
+}
+
+// The dialogs' own code loads where it is first named: here, after the web
+// view's creation.
+function Dialogs({ stack }: { stack: DialogStackStore }) {
+  return <DialogHost stack={stack} />;
 }
 
 /**
@@ -106,7 +117,7 @@ export class _WebViewWithNotificationsState {
    * @param _onPageFinished called on each page-finished event of the web view.
    */
   constructor(
-    private readonly _dialogs: DialogStack,
+    readonly _dialogs: DialogStackStore,
     private readonly _onPageFinished: () => void,
   ) {}
 
@@ -197,10 +208,9 @@ const permissionChoices: PermissionChoices = {
 };
 
 const styles = StyleSheet.create({
-  // The theme colour, where there is one, shows behind the system bars;
-  // the insets are the screen's, whatever the text's direction.
-  window: { flex: 1, backgroundColor: systemBars?.color, direction: 'ltr' },
+  // The insets are the screen's, whatever the text's direction.
   centred: {
+    direction: 'ltr',
     position: 'absolute',
     alignItems: 'center',
     justifyContent: 'center',

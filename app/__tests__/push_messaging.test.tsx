@@ -198,6 +198,18 @@ describe('a foreground message', () => {
     expect(dialogTitles()).toEqual([]);
   });
 
+  it("keeps the site out of TalkBack's reach while one is open", async () => {
+    await startApp();
+    await foreground({ notification: { title: 'Sale' } });
+    // Queries find only what accessibility services can reach.
+    expect(screen.queryByTestId('web-view')).toBeNull();
+    expect(
+      screen.getByTestId('web-view', { includeHiddenElements: true }),
+    ).toBeTruthy();
+    pressOk();
+    expect(screen.getByTestId('web-view')).toBeTruthy();
+  });
+
   it.each([
     [
       'a tap on the barrier',

@@ -3,6 +3,7 @@
 // to real HTTPS servers on this machine. What Android's client does before
 // the app sees an answer (redirects, gzip, joined headers, a cut body) is
 // the table of testing/__tests__/android_http.test.ts.
+import { createDialogStack } from '../../platform/dialogs';
 import { clearConsole, printedLines } from '../../testing/fake_console';
 import { trustedCertificates } from '../../testing/android_http';
 import { FakeXMLHttpRequest } from '../../testing/fake_xhr';
@@ -84,7 +85,7 @@ beforeEach(() => {
 
 const register = (token: string) =>
   new _WebViewWithNotificationsState(
-    { show: jest.fn() },
+    createDialogStack(),
     () => {},
   )._registerTokenWithServer(token);
 

@@ -13,7 +13,7 @@ import {
   StyleSheet,
 } from 'react-native';
 
-import { DialogHost } from '../../platform/dialogs';
+import { createDialogStack } from '../../platform/dialogs';
 import * as webView from '../../platform/web_view';
 import { clearConsole, uncaughtErrors } from '../../testing/fake_console';
 import { FakePushClient, pushClient } from '../../testing/fake_push_client';
@@ -54,12 +54,7 @@ const pageStarted = (url: string) =>
     nativeEvent: { url },
   });
 
-const renderPage = () =>
-  render(
-    <DialogHost>
-      <WebViewWithNotifications />
-    </DialogHost>,
-  );
+const renderPage = () => render(<WebViewWithNotifications />);
 
 beforeEach(() => {
   clearConsole();
@@ -115,9 +110,7 @@ describe('the web page', () => {
   it('starts the push set-up once, and makes one web view, when React renders twice', () => {
     render(
       <StrictMode>
-        <DialogHost>
-          <WebViewWithNotifications />
-        </DialogHost>
+        <WebViewWithNotifications />
       </StrictMode>,
     );
     expect(fake.calls).toEqual([
@@ -152,19 +145,29 @@ describe('the web page', () => {
   });
 });
 
+/** The view the web view is laid out in: its own container, the page's body. */
+function webViewFrame() {
+  let frame = screen.getByTestId('web-view').parent;
+  while (frame && typeof frame.type !== 'string') {
+    frame = frame.parent;
+  }
+  if (!frame) {
+    throw new Error('the web view has no container');
+  }
+  return frame;
+}
+
 describe('the site between the system bars', () => {
   const insets = { top: 24, right: 16, bottom: 48, left: 0 };
   const renderWithInsets = () =>
     render(
       <GivenInsets insets={insets}>
-        <DialogHost>
-          <WebViewWithNotifications />
-        </DialogHost>
+        <WebViewWithNotifications />
       </GivenInsets>,
     );
   /** What the page keeps clear at each edge, for the web view and for the spinner over it. */
   const margins = () => {
-    const page = StyleSheet.flatten(screen.getByTestId('page').props.style);
+    const page = StyleSheet.flatten(webViewFrame().props.style);
     const spinner = StyleSheet.flatten(
       screen.getByTestId('loading-indicator').props.style,
     );
@@ -183,8 +186,6 @@ describe('the site between the system bars', () => {
   it('lays the web view and the centred indicator out inside the insets', () => {
     renderWithInsets();
     expect(margins()).toEqual([24, 16, 48, 0]);
-    const page = within(screen.getByTestId('page'));
-    expect(page.getByTestId('web-view')).toBeTruthy();
     expect(
       StyleSheet.flatten(screen.getByTestId('loading-indicator').props.style),
     ).toMatchObject({
@@ -221,7 +222,7 @@ describe('the site between the system bars', () => {
 describe('the page state', () => {
   it('refuses to give a controller before initialisation, or to take a second one', () => {
     const state = new _WebViewWithNotificationsState(
-      { show: jest.fn() },
+      createDialogStack(),
       () => {},
     );
     expect(() => state._controller).toThrow(/before the page was initialised/);

@@ -8,22 +8,16 @@ import {
 import React from 'react';
 import { Dimensions, StyleSheet } from 'react-native';
 
-import { DialogHost, useDialogStack, type DialogStack } from '../dialogs';
+import { createDialogStack, DialogHost } from '../dialogs';
 import { GivenInsets } from '../../testing/given_insets';
 
 const insets = { top: 24, right: 0, bottom: 48, left: 0 };
 
 function renderHost() {
-  let stack!: DialogStack;
-  function Page() {
-    stack = useDialogStack();
-    return null;
-  }
+  const stack = createDialogStack();
   render(
     <GivenInsets insets={insets}>
-      <DialogHost>
-        <Page />
-      </DialogHost>
+      <DialogHost stack={stack} />
     </GivenInsets>,
   );
   return stack;

@@ -2,14 +2,23 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 
 import { startAddress } from '../../app/settings';
-import { createWebViewController, WebViewWidget } from '../web_view';
+import {
+  createWebViewController,
+  WebViewWidget,
+  type WebViewFrame,
+} from '../web_view';
+
+const frame: WebViewFrame = {
+  insets: { top: 0, right: 0, bottom: 0, left: 0 },
+  hidden: false,
+};
 
 async function shownWebView(
   configure: (c: ReturnType<typeof createWebViewController>) => void,
 ) {
   const controller = createWebViewController();
   configure(controller);
-  const view = render(<WebViewWidget {...controller.settings} />);
+  const view = render(<WebViewWidget {...controller.settings} frame={frame} />);
   return { controller, view, native: screen.getByTestId('web-view') };
 }
 
@@ -56,7 +65,7 @@ describe('the Android web view binding', () => {
     expect(native.props.newSource).toBeUndefined();
 
     controller.loadRequest(`${startAddress}/later`);
-    view.rerender(<WebViewWidget {...controller.settings} />);
+    view.rerender(<WebViewWidget {...controller.settings} frame={frame} />);
     expect(screen.getByTestId('web-view').props.newSource).toEqual({
       uri: `${startAddress}/later`,
       method: 'GET',

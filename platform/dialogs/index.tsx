@@ -1,13 +1,4 @@
-import {
-  createContext,
-  memo,
-  useCallback,
-  useContext,
-  useEffect,
-  useMemo,
-  useState,
-  type ReactNode,
-} from 'react';
+import { memo, useEffect, useSyncExternalStore } from 'react';
 import {
   Pressable,
   ScrollView,
@@ -19,39 +10,23 @@ import {
 
 import { useSystemBarInsets } from '../insets';
 import { onBackAction } from './back_action';
-import type { AlertDialog, DialogStack } from './types';
+import type { DialogStackStore } from './stack';
+import type { AlertDialog } from './types';
 
 export type * from './types';
+export {
+  createDialogStack,
+  useDialogOpen,
+  type DialogStackStore,
+} from './stack';
 
-const DialogStackContext = createContext<DialogStack | null>(null);
-
-/** The dialog stack of the nearest DialogHost. */
-export function useDialogStack(): DialogStack {
-  const stack = useContext(DialogStackContext);
-  if (stack === null) {
-    throw new Error('useDialogStack needs a DialogHost above it');
-  }
-  return stack;
-}
-
-interface Entry extends AlertDialog {
-  readonly key: number;
-}
-
-/** Draws `children` with the dialog stack over them, and gives the stack to them. */
-export function DialogHost({ children }: { children: ReactNode }) {
-  const [dialogs, setDialogs] = useState<readonly Entry[]>([]);
-  const stack = useMemo<DialogStack>(() => {
-    let nextKey = 0;
-    return {
-      show: dialog =>
-        setDialogs(shown => [...shown, { ...dialog, key: nextKey++ }]),
-    };
-  }, []);
-  const closeTop = useCallback(
-    () => setDialogs(shown => shown.slice(0, -1)),
-    [],
-  );
+/**
+ * Draws the stack's dialogs over the screen, and closes the topmost on the
+ * system back action. It draws nothing of the screen under them: the page
+ * keeps itself from TalkBack while one is open (useDialogOpen).
+ */
+export function DialogHost({ stack }: { stack: DialogStackStore }) {
+  const dialogs = useSyncExternalStore(stack.subscribe, () => stack.shown);
   const open = dialogs.length > 0;
 
   useEffect(() => {
@@ -59,27 +34,19 @@ export function DialogHost({ children }: { children: ReactNode }) {
       return;
     }
     return onBackAction(() => {
-      closeTop();
+      stack.closeTop();
       return true;
     });
-  }, [open, closeTop]);
+  }, [open, stack]);
 
-  return (
-    <DialogStackContext.Provider value={stack}>
-      {/* Whatever lies under the topmost dialog is out of reach of touch and of TalkBack. */}
-      <View style={styles.fill} importantForAccessibility={hiddenIf(open)}>
-        {children}
-      </View>
-      {dialogs.map((dialog, index) => (
-        <DialogLayer
-          key={dialog.key}
-          dialog={dialog}
-          covered={index < dialogs.length - 1}
-          onClose={closeTop}
-        />
-      ))}
-    </DialogStackContext.Provider>
-  );
+  return dialogs.map((dialog, index) => (
+    <DialogLayer
+      key={dialog.key}
+      dialog={dialog}
+      covered={index < dialogs.length - 1}
+      onClose={stack.closeTop}
+    />
+  ));
 }
 
 interface DialogLayerProps {
@@ -156,13 +123,13 @@ const DialogLayer = memo(function Layer({
   );
 });
 
-const hiddenIf = (hidden: boolean) => (hidden ? 'no-hide-descendants' : 'auto');
+export const hiddenIf = (hidden: boolean) =>
+  hidden ? 'no-hide-descendants' : 'auto';
 
 // Material 3's basic dialog, in its default light colours.
 const accent = '#6750A4';
 const margin = 24;
 const styles = StyleSheet.create({
-  fill: { flex: 1 },
   barrier: { backgroundColor: 'rgba(0, 0, 0, 0.54)' },
   centre: {
     flex: 1,

@@ -13,14 +13,20 @@ import {
   useSafeAreaInsets,
 } from 'react-native-safe-area-context';
 
-import type { Insets, InsetsProviderProps } from './types';
+import type { ReactElement, ReactNode } from 'react';
+
+import type { Insets } from './types';
 
 export type * from './types';
 export { useKeyboardHeight } from './keyboard';
 
-/** Gives the window's insets to everything below it. */
-export function InsetsProvider({ children }: InsetsProviderProps) {
-  // The metrics the native side measured before the first frame, so that it is laid out right at once.
+/**
+ * `children` with the window's insets given to everything in them. An
+ * element, not a component of its own: one component fewer to draw before
+ * the web view exists. The metrics are those the native side measured
+ * before the first frame, so that it is laid out right at once.
+ */
+export function withInsets(children: ReactNode): ReactElement {
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
       {children}

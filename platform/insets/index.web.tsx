@@ -3,9 +3,9 @@
  * status bar and a navigation bar of its own over the app's frame and hands
  * their heights to the app as `?insets=top,right,bottom,left`.
  */
-import React from 'react';
+import React, { type ReactElement, type ReactNode } from 'react';
 
-import type { Insets, InsetsProviderProps } from './types';
+import type { Insets } from './types';
 
 export type * from './types';
 export { useKeyboardHeight } from './keyboard';
@@ -17,7 +17,7 @@ const [top = 0, right = 0, bottom = 0, left = 0] = (
   .map(value => Number(value) || 0);
 const fixed: Insets = { top, right, bottom, left };
 
-export function InsetsProvider({ children }: InsetsProviderProps) {
+export function withInsets(children: ReactNode): ReactElement {
   return <>{children}</>;
 }
 

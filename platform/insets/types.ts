@@ -1,7 +1,5 @@
-import type { ReactNode } from 'react';
-
 // Each binding exports:
-// - InsetsProvider: measures the window for everything under it;
+// - withInsets(children): the element that measures the window for them;
 // - useSystemBarInsets(): Insets, what the status bar, the navigation bar
 //   and the display cutout cover (the preview's phone frame hands its bars'
 //   heights in ?insets=top,right,bottom,left);
@@ -14,8 +12,4 @@ export interface Insets {
   readonly right: number;
   readonly bottom: number;
   readonly left: number;
-}
-
-export interface InsetsProviderProps {
-  children: ReactNode;
 }

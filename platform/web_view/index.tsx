@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { WebView } from 'react-native-webview';
 
-import type { WebViewSettings } from './types';
+import type { WebViewFrame, WebViewWidgetProps } from './types';
 
 export { createWebViewController } from './controller';
 export type * from './types';
@@ -16,7 +16,8 @@ export function WebViewWidget({
   javaScriptMode,
   delegate,
   url,
-}: WebViewSettings) {
+  frame,
+}: WebViewWidgetProps) {
   // A WebView whose renderer Android has killed must not be used again:
   // a new one takes its place, on the address the app asked for.
   // https://developer.android.com/reference/android/webkit/WebViewClient#onRenderProcessGone(android.webkit.WebView,%20android.webkit.RenderProcessGoneDetail)
@@ -27,6 +28,8 @@ export function WebViewWidget({
       onRenderProcessGone={() => setRenderer(count => count + 1)}
       testID="web-view"
       style={styles.fill}
+      containerStyle={containerStyle(frame)}
+      importantForAccessibility={frame.hidden ? 'no-hide-descendants' : 'auto'}
       source={url === undefined ? undefined : { uri: url, method: 'GET' }}
       javaScriptEnabled={javaScriptMode === 'unrestricted'}
       domStorageEnabled
@@ -53,3 +56,13 @@ export function WebViewWidget({
 }
 
 const styles = StyleSheet.create({ fill: { flex: 1 } });
+
+const containerStyle = ({ insets, background }: WebViewFrame) => ({
+  paddingTop: insets.top,
+  paddingRight: insets.right,
+  paddingBottom: insets.bottom,
+  paddingLeft: insets.left,
+  backgroundColor: background,
+  // The insets are the screen's, whatever the text's direction.
+  direction: 'ltr' as const,
+});

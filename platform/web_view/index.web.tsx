@@ -7,7 +7,7 @@ import {
   rendererGoneEvent,
   siteFrameTestId,
 } from '../preview_events';
-import type { WebViewSettings } from './types';
+import type { WebViewWidgetProps } from './types';
 
 export { createWebViewController } from './controller';
 export type * from './types';
@@ -26,7 +26,8 @@ export function WebViewWidget({
   javaScriptMode,
   delegate,
   url,
-}: WebViewSettings) {
+  frame: { insets, background, hidden },
+}: WebViewWidgetProps) {
   const [renderer, setRenderer] = useState(0);
   const frame = useRef<HTMLIFrameElement>(null);
   useEffect(() => {
@@ -36,31 +37,41 @@ export function WebViewWidget({
     return () => element?.removeEventListener(rendererGoneEvent, replace);
   }, [renderer, url]);
   const [fullScreen, setFullScreen] = useFullScreen(frame);
-  if (url === undefined) {
-    // An iframe without an address would load about:blank and report it finished.
-    return <div style={frameStyle} />;
-  }
   return (
-    <iframe
-      key={renderer}
-      ref={frame}
-      data-testid={siteFrameTestId}
-      title="web view"
-      src={url}
-      style={fullScreen ? fullScreenStyle : frameStyle}
-      allow="fullscreen; camera 'none'; microphone 'none'; geolocation 'none'"
-      // Without allow-scripts the site's scripts stay off, as on Android.
-      sandbox={
-        javaScriptMode === 'unrestricted'
-          ? 'allow-scripts allow-same-origin allow-forms allow-popups allow-modals'
-          : 'allow-same-origin allow-forms'
-      }
-      onLoad={event => {
-        // A new page, or a new renderer, shows nothing full screen.
-        setFullScreen(false);
-        delegate.onPageFinished?.(frameUrl(event.currentTarget, url));
+    <div
+      style={{
+        ...containerStyle,
+        padding: `${insets.top}px ${insets.right}px ${insets.bottom}px ${insets.left}px`,
+        background,
       }}
-    />
+      aria-hidden={hidden || undefined}
+    >
+      {url === undefined ? (
+        // An iframe without an address would load about:blank and report it finished.
+        <div style={frameStyle} />
+      ) : (
+        <iframe
+          key={renderer}
+          ref={frame}
+          data-testid={siteFrameTestId}
+          title="web view"
+          src={url}
+          style={fullScreen ? fullScreenStyle : frameStyle}
+          allow="fullscreen; camera 'none'; microphone 'none'; geolocation 'none'"
+          // Without allow-scripts the site's scripts stay off, as on Android.
+          sandbox={
+            javaScriptMode === 'unrestricted'
+              ? 'allow-scripts allow-same-origin allow-forms allow-popups allow-modals'
+              : 'allow-same-origin allow-forms'
+          }
+          onLoad={event => {
+            // A new page, or a new renderer, shows nothing full screen.
+            setFullScreen(false);
+            delegate.onPageFinished?.(frameUrl(event.currentTarget, url));
+          }}
+        />
+      )}
+    </div>
   );
 }
 
@@ -116,12 +127,20 @@ function frameUrl(
   }
 }
 
+const containerStyle = {
+  flex: 1,
+  display: 'flex',
+  flexDirection: 'column',
+  boxSizing: 'border-box',
+  direction: 'ltr',
+} as const;
+
 const frameStyle = {
   // Android's WebView paints white under a page that sets no background.
   background: '#fff',
   border: 0,
+  flex: 1,
   width: '100%',
-  height: '100%',
   display: 'block',
 } as const;
 
@@ -131,4 +150,6 @@ const fullScreenStyle = {
   background: '#000',
   position: 'fixed',
   inset: 0,
+  // A frame is sized by width and height, not stretched by its insets.
+  height: '100%',
 } as const;
