@@ -8,6 +8,7 @@ import {
   type WebViewController,
 } from '../platform/web_view';
 import { DialogHost } from '../platform/dialogs';
+// The stack on its own: the dialogs' drawing loads later (Dialogs below).
 import {
   createDialogStack,
   useDialogOpen,
@@ -140,9 +141,7 @@ export class _WebViewWithNotificationsState {
     this._initFirebaseMessaging().catch(systemConsole.reportUncaught);
     const controller = createWebViewController();
     controller.setJavaScriptMode('unrestricted');
-    controller.setNavigationDelegate({
-      onPageFinished: () => this._onPageFinished(),
-    });
+    controller.setNavigationDelegate({ onPageFinished: this._onPageFinished });
     controller.loadRequest(startAddress);
     this._controller = controller;
   }

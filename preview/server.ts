@@ -284,9 +284,6 @@ function refuse(
 ): void {
   const status = error instanceof Refused ? error.status : 500;
   if (!response.headersSent) {
-    if (status === 413) {
-      response.setHeader('Connection', 'close');
-    }
     sendJson(response, status, {
       error: String(error instanceof Error ? error.message : error),
     });

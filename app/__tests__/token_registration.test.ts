@@ -3,7 +3,7 @@
 // to real HTTPS servers on this machine. What Android's client does before
 // the app sees an answer (redirects, gzip, joined headers, a cut body) is
 // the table of testing/__tests__/android_http.test.ts.
-import { createDialogStack } from '../../platform/dialogs';
+import { createDialogStack } from '../../platform/dialogs/stack';
 import { clearConsole, printedLines } from '../../testing/fake_console';
 import { trustedCertificates } from '../../testing/android_http';
 import { FakeXMLHttpRequest } from '../../testing/fake_xhr';

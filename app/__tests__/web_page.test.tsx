@@ -13,7 +13,7 @@ import {
   StyleSheet,
 } from 'react-native';
 
-import { createDialogStack } from '../../platform/dialogs';
+import { createDialogStack } from '../../platform/dialogs/stack';
 import * as webView from '../../platform/web_view';
 import { clearConsole, uncaughtErrors } from '../../testing/fake_console';
 import { FakePushClient, pushClient } from '../../testing/fake_push_client';

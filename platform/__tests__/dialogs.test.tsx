@@ -8,7 +8,8 @@ import {
 import React from 'react';
 import { Dimensions, StyleSheet } from 'react-native';
 
-import { createDialogStack, DialogHost } from '../dialogs';
+import { DialogHost } from '../dialogs';
+import { createDialogStack } from '../dialogs/stack';
 import { GivenInsets } from '../../testing/given_insets';
 
 const insets = { top: 24, right: 0, bottom: 48, left: 0 };

@@ -14,11 +14,6 @@ import type { DialogStackStore } from './stack';
 import type { AlertDialog } from './types';
 
 export type * from './types';
-export {
-  createDialogStack,
-  useDialogOpen,
-  type DialogStackStore,
-} from './stack';
 
 /**
  * Draws the stack's dialogs over the screen, and closes the topmost on the
@@ -123,8 +118,7 @@ const DialogLayer = memo(function Layer({
   );
 });
 
-export const hiddenIf = (hidden: boolean) =>
-  hidden ? 'no-hide-descendants' : 'auto';
+const hiddenIf = (hidden: boolean) => (hidden ? 'no-hide-descendants' : 'auto');
 
 // Material 3's basic dialog, in its default light colours.
 const accent = '#6750A4';

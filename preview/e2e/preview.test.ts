@@ -650,22 +650,14 @@ describe('the permission as Android keeps it', () => {
   const prompt = () => page.locator('#prompt');
   const answer = (name: 'Allow' | "Don't allow") =>
     page.getByRole('button', { name, exact: true }).click();
+  const logged = (expected: string, count: number) =>
+    eventually(() =>
+      assert.equal(lines().filter(line => line === expected).length, count),
+    );
   const granted = (count: number) =>
-    eventually(() =>
-      assert.equal(
-        lines().filter(line => line === 'Notification permission granted')
-          .length,
-        count,
-      ),
-    );
+    logged('Notification permission granted', count);
   const denied = (count: number) =>
-    eventually(() =>
-      assert.equal(
-        lines().filter(line => line === ' Notification permission denied')
-          .length,
-        count,
-      ),
-    );
+    logged(' Notification permission denied', count);
   const restart = () =>
     page.getByRole('button', { name: 'Restart app' }).click();
 

@@ -375,6 +375,8 @@ export async function readLocalFile(
   limit: number,
 ): Promise<Buffer> {
   const name = typeof file === 'string' ? file : file.href;
+  const tooLarge = () =>
+    new ConfigureError(`${what} ${name} is larger than ${inWords(limit)}`);
   let handle;
   try {
     // Not blocking, so that opening a named pipe cannot hang configure.
@@ -394,11 +396,7 @@ export async function readLocalFile(
       throw new ConfigureError(`${what} ${name}: not a regular file`);
     }
     if (stat.size > limit) {
-      throw new ConfigureError(
-        `${what} ${name} is larger than ${
-          limit / MB >= 1 ? `${limit / MB} MB` : `${limit / KB} KB`
-        }`,
-      );
+      throw tooLarge();
     }
     // Read no further than the cap, should the file grow meanwhile.
     const bytes = Buffer.alloc(limit + 1);
@@ -407,9 +405,7 @@ export async function readLocalFile(
       ({ bytesRead: read } = await handle.read(bytes, size, limit + 1 - size));
     }
     if (size > limit) {
-      throw new ConfigureError(
-        `${what} ${name} is larger than ${inWords(limit)}`,
-      );
+      throw tooLarge();
     }
     return bytes.subarray(0, size);
   } finally {
