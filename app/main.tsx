@@ -27,9 +27,10 @@ export function main(): Promise<void> {
  * Runs for each message that arrives while the app is not in the foreground,
  * possibly in a context where nothing else of the app has run.
  */
-export async function _backgroundHandler(message: PushMessage): Promise<void> {
-  await pushClient.initializeApp();
-  systemConsole.print(`Background message: ${titleOf(message)}`);
+export function _backgroundHandler(message: PushMessage): Promise<void> {
+  return pushClient
+    .initializeApp()
+    .then(() => systemConsole.print(`Background message: ${titleOf(message)}`));
 }
 
 export function MyApp() {

@@ -2,11 +2,9 @@ import { useRef, useState } from 'react';
 import { ActivityIndicator, StatusBar, StyleSheet, View } from 'react-native';
 
 import { systemConsole } from '../platform/console';
-import {
-  createWebViewController,
-  WebViewWidget,
-  type WebViewController,
-} from '../platform/web_view';
+import { WebViewWidget, type WebViewController } from '../platform/web_view';
+// Shared by the bindings: imported from its own module, not through theirs.
+import { createWebViewController } from '../platform/web_view/controller';
 import { DialogHost } from '../platform/dialogs';
 // The stack on its own: the dialogs' drawing loads later (Dialogs below).
 import {
@@ -19,11 +17,8 @@ import {
   useSystemBarInsets,
   type Insets,
 } from '../platform/insets';
-import {
-  createHttpClient,
-  responseText,
-  type HttpClient,
-} from '../platform/http';
+import { createHttpClient } from '../platform/http';
+import { responseText } from '../platform/http/response_text';
 import {
   pushClient,
   type PermissionChoices,
@@ -146,25 +141,27 @@ export class _WebViewWithNotificationsState {
     this._controller = controller;
   }
 
-  async _initFirebaseMessaging(): Promise<void> {
+  _initFirebaseMessaging(): Promise<void> {
     const messaging = pushClient.messaging();
-    const status = await messaging.requestPermission(permissionChoices);
-    if (status !== 'authorized') {
-      // The leading blank is part of the fixed text, as is the opened line's.
-      systemConsole.print(' Notification permission denied');
-      return;
-    }
-    systemConsole.print('Notification permission granted');
-    const token = await messaging.getToken();
-    systemConsole.print(`FCM Token: ${token ?? null}`);
-    if (token !== undefined) {
-      // Not awaited: it logs its own outcome and never fails.
-      this._registerTokenWithServer(token);
-    }
-    messaging.onMessage(this._onForegroundMessage);
-    messaging.onNotificationOpenedApp(message =>
-      systemConsole.print(` Notification opened: ${titleOf(message)}`),
-    );
+    return messaging.requestPermission(permissionChoices).then(status => {
+      if (status !== 'authorized') {
+        // The leading blank is part of the fixed text, as is the opened line's.
+        systemConsole.print(' Notification permission denied');
+        return;
+      }
+      systemConsole.print('Notification permission granted');
+      return messaging.getToken().then(token => {
+        systemConsole.print(`FCM Token: ${token ?? null}`);
+        if (token !== undefined) {
+          // Not awaited: it logs its own outcome and never fails.
+          this._registerTokenWithServer(token);
+        }
+        messaging.onMessage(this._onForegroundMessage);
+        messaging.onNotificationOpenedApp(message =>
+          systemConsole.print(` Notification opened: ${titleOf(message)}`),
+        );
+      });
+    });
   }
 
   readonly _onForegroundMessage = (message: PushMessage): void => {
@@ -175,24 +172,24 @@ export class _WebViewWithNotificationsState {
   };
 
   /** Reports the token to the push back end and logs the answer; never fails. */
-  async _registerTokenWithServer(token: string): Promise<void> {
-    let client: HttpClient | undefined;
-    try {
-      client = createHttpClient();
-      const response = await client.post(
+  _registerTokenWithServer(token: string): Promise<void> {
+    const client = createHttpClient();
+    return client
+      .post(
         registrationEndpoint,
         // In full: React Native's networking sends Content-Type exactly as given.
         { 'Content-Type': 'application/json; charset=utf-8' },
         JSON.stringify({ regId: token, pkgId: packageIdentifier }),
-      );
-      systemConsole.print(
-        `📡 Token registered response: ${responseText(response)}`,
-      );
-    } catch (error) {
-      systemConsole.print(`Failed to register token: ${String(error)}`);
-    } finally {
-      client?.close();
-    }
+      )
+      .then(response =>
+        systemConsole.print(
+          `📡 Token registered response: ${responseText(response)}`,
+        ),
+      )
+      .catch(error =>
+        systemConsole.print(`Failed to register token: ${String(error)}`),
+      )
+      .finally(() => client.close());
   }
 }
 

@@ -14,7 +14,7 @@ import {
 } from 'react-native';
 
 import { createDialogStack } from '../../platform/dialogs/stack';
-import * as webView from '../../platform/web_view';
+import * as webView from '../../platform/web_view/controller';
 import { clearConsole, uncaughtErrors } from '../../testing/fake_console';
 import { FakePushClient, pushClient } from '../../testing/fake_push_client';
 import { GivenInsets } from '../../testing/given_insets';
@@ -33,8 +33,8 @@ jest.mock('../../platform/push', () =>
 );
 const fake = pushClient as FakePushClient;
 // Only to see when the web view is made, against the push set-up's calls.
-jest.mock('../../platform/web_view', () => {
-  const actual = jest.requireActual('../../platform/web_view');
+jest.mock('../../platform/web_view/controller', () => {
+  const actual = jest.requireActual('../../platform/web_view/controller');
   const { pushClient: push } = jest.requireMock('../../platform/push');
   return {
     ...actual,

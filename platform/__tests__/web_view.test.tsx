@@ -2,11 +2,8 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 
 import { startAddress } from '../../app/settings';
-import {
-  createWebViewController,
-  WebViewWidget,
-  type WebViewFrame,
-} from '../web_view';
+import { WebViewWidget, type WebViewFrame } from '../web_view';
+import { createWebViewController } from '../web_view/controller';
 
 const frame: WebViewFrame = {
   insets: { top: 0, right: 0, bottom: 0, left: 0 },

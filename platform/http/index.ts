@@ -1,6 +1,5 @@
 import type { HttpClient } from './types';
 
-export { responseText } from './response_text';
 export type * from './types';
 
 /**
@@ -17,8 +16,8 @@ export function createHttpClient(): HttpClient {
         request = xhr;
         xhr.open('POST', url);
         xhr.responseType = 'arraybuffer';
-        for (const [name, value] of Object.entries(headers)) {
-          xhr.setRequestHeader(name, value);
+        for (const name in headers) {
+          xhr.setRequestHeader(name, headers[name]!);
         }
         xhr.onload = () =>
           resolve({

@@ -1,6 +1,5 @@
 import type { HttpClient } from './types';
 
-export { responseText } from './response_text';
 export type * from './types';
 
 /** The browser's fetch. Browsers send Content-Type as given and set Content-Length themselves. */

@@ -21,15 +21,18 @@ export const pushClient: PushClient = {
   // module's constants, synchronously, so this resolves without a native
   // round trip. Going through messaging, not @react-native-firebase/app's
   // entry, keeps the app entry's modules out of the bundle.
-  async initializeApp() {
+  initializeApp() {
     try {
       getMessaging();
+      return Promise.resolve();
     } catch (cause) {
-      throw new Error(
-        "The push client has no default Firebase app: put the project's " +
-          `google-services.json in android/app/ and rebuild the APK (${String(
-            cause,
-          )})`,
+      return Promise.reject(
+        new Error(
+          "The push client has no default Firebase app: put the project's " +
+            `google-services.json in android/app/ and rebuild the APK (${String(
+              cause,
+            )})`,
+        ),
       );
     }
   },
@@ -49,28 +52,30 @@ type Messaging = ReturnType<typeof getMessaging>;
 
 function messagingOf(instance: Messaging): PushMessaging {
   return {
-    async requestPermission(choices) {
+    requestPermission(choices) {
       // Read on iOS only: on Android it resolves "authorized" without asking anyone.
-      const status = await requestPermission(instance, choices);
-      if (Platform.OS !== 'android') {
-        return statusOf(status);
-      }
-      // Android 13 made notifications a runtime permission, which RNFirebase leaves to the app.
-      // https://developer.android.com/develop/ui/views/notifications/notification-permission
-      if (Platform.Version >= 33) {
-        const answer = await PermissionsAndroid.request(
-          PermissionsAndroid.PERMISSIONS.POST_NOTIFICATIONS,
-        );
-        return answer === PermissionsAndroid.RESULTS.GRANTED
-          ? 'authorized'
-          : 'denied';
-      }
-      // Below it, the user's notification setting for the app decides.
-      return statusOf(await hasPermission(instance));
+      return requestPermission(instance, choices).then(status => {
+        if (Platform.OS !== 'android') {
+          return statusOf(status);
+        }
+        // Android 13 made notifications a runtime permission, which RNFirebase leaves to the app.
+        // https://developer.android.com/develop/ui/views/notifications/notification-permission
+        if (Platform.Version >= 33) {
+          return PermissionsAndroid.request(
+            PermissionsAndroid.PERMISSIONS.POST_NOTIFICATIONS,
+          ).then(answer =>
+            answer === PermissionsAndroid.RESULTS.GRANTED
+              ? 'authorized'
+              : 'denied',
+          );
+        }
+        // Below it, the user's notification setting for the app decides.
+        return hasPermission(instance).then(statusOf);
+      });
     },
 
-    async getToken() {
-      return (await getToken(instance)) || undefined;
+    getToken() {
+      return getToken(instance).then(token => token || undefined);
     },
 
     onMessage(handler) {

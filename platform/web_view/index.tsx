@@ -4,7 +4,6 @@ import { WebView } from 'react-native-webview';
 
 import type { WebViewFrame, WebViewWidgetProps } from './types';
 
-export { createWebViewController } from './controller';
 export type * from './types';
 
 /**

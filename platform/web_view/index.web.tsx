@@ -9,7 +9,6 @@ import {
 } from '../preview_events';
 import type { WebViewWidgetProps } from './types';
 
-export { createWebViewController } from './controller';
 export type * from './types';
 
 /**
