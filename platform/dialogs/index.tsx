@@ -76,7 +76,7 @@ const DialogLayer = memo(function Layer({
   return (
     <View
       style={StyleSheet.absoluteFill}
-      importantForAccessibility={hiddenIf(covered)}
+      importantForAccessibility={covered ? 'no-hide-descendants' : 'auto'}
     >
       <Pressable
         testID="dialog-barrier"
@@ -117,8 +117,6 @@ const DialogLayer = memo(function Layer({
     </View>
   );
 });
-
-const hiddenIf = (hidden: boolean) => (hidden ? 'no-hide-descendants' : 'auto');
 
 // Material 3's basic dialog, in its default light colours.
 const accent = '#6750A4';

@@ -35,6 +35,4 @@ export function withInsets(children: ReactNode): ReactElement {
 }
 
 /** The status bar's, the navigation bar's and the display cutout's insets, kept current. */
-export function useSystemBarInsets(): Insets {
-  return useSafeAreaInsets();
-}
+export const useSystemBarInsets: () => Insets = useSafeAreaInsets;
