@@ -82,7 +82,7 @@ export const ok = (response: http.ServerResponse) =>
  * What a reader of a stream may leave unread before it is dropped: its
  * browser reconnects by itself and starts again from a fresh snapshot.
  */
-export const maxBacklogBytes = 8 * 1024 * 1024;
+const maxBacklogBytes = 8 * 1024 * 1024;
 /** A comment this often keeps an idle stream's connection from timing out. */
 const heartbeatMs = 15_000;
 

@@ -63,8 +63,8 @@ export const headerText: Rule<string> = {
 };
 
 /** Text, or absent (undefined or null). */
-export const optionalText: Rule<string | undefined> = {
-  accepts: (value): value is string | undefined =>
+const optionalText: Rule<string | null | undefined> = {
+  accepts: (value): value is string | null | undefined =>
     value === undefined || value === null || typeof value === 'string',
   says: 'text or absent',
 };
