@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, StatusBar, StyleSheet, View } from 'react-native';
 
 import { systemConsole } from '../platform/console';
@@ -46,7 +46,10 @@ export function WebViewWithNotifications() {
     );
     page.current.initState();
   }
-  const { _controller, _dialogs } = page.current;
+  const state = page.current;
+  // Again after StrictMode's trial unmount; released when the root goes.
+  useEffect(() => state._takeScreen(), [state]);
+  const { _controller, _dialogs } = state;
   const underDialog = useDialogOpen(_dialogs);
   const bars = useSystemBarInsets();
   // React Native reports the keyboard's height above the navigation bar:
@@ -104,6 +107,34 @@ function LoadingIndicator({ over }: { over: Insets }) {
   );
 }
 
+/**
+ * What a start of the app keeps across its pages. Android recreates the
+ * activity on a configuration change that the manifest does not list, and
+ * on Android 11 and older Back at the root finishes it, to be created anew
+ * at the next launch; the JavaScript runtime lives on, and React Native
+ * unmounts the root and runs it again (ReactDelegate.onHostDestroy, then
+ * loadApp). So the push set-up, with its one permission request, one
+ * registration and one pair of subscriptions, runs once a start, and
+ * foreground messages open their dialogs on the page that is showing.
+ */
+const thisStart: {
+  pushSetUp?: Promise<void>;
+  showing?: _WebViewWithNotificationsState;
+} = {};
+
+/** Private. Exported only for tests, each of which starts the app afresh. */
+export function _forgetThisStart(): void {
+  thisStart.pushSetUp = undefined;
+  thisStart.showing = undefined;
+}
+
+function onForegroundMessage(message: PushMessage): void {
+  systemConsole.print(`Foreground message: ${titleOf(message)}`);
+  if (message.notification) {
+    thisStart.showing?._dialogs.show(dialogOf(message.notification));
+  }
+}
+
 /** What the page holds for its whole life, and the push set-up it runs. */
 export class _WebViewWithNotificationsState {
   private _controllerValue?: WebViewController;
@@ -132,8 +163,14 @@ export class _WebViewWithNotificationsState {
   }
 
   initState(): void {
-    // Runs on by itself; its outcome never affects the page.
-    this._initFirebaseMessaging().catch(systemConsole.reportUncaught);
+    this._takeScreen();
+    // Runs on by itself; its outcome never affects the page. A page drawn
+    // again in the same start finds it begun.
+    if (thisStart.pushSetUp === undefined) {
+      thisStart.pushSetUp = this._initFirebaseMessaging().catch(
+        systemConsole.reportUncaught,
+      );
+    }
     const controller = createWebViewController();
     controller.setJavaScriptMode('unrestricted');
     controller.setNavigationDelegate({ onPageFinished: this._onPageFinished });
@@ -156,7 +193,7 @@ export class _WebViewWithNotificationsState {
           // Not awaited: it logs its own outcome and never fails.
           this._registerTokenWithServer(token);
         }
-        messaging.onMessage(this._onForegroundMessage);
+        messaging.onMessage(onForegroundMessage);
         messaging.onNotificationOpenedApp(message =>
           systemConsole.print(` Notification opened: ${titleOf(message)}`),
         );
@@ -164,12 +201,18 @@ export class _WebViewWithNotificationsState {
     });
   }
 
-  readonly _onForegroundMessage = (message: PushMessage): void => {
-    systemConsole.print(`Foreground message: ${titleOf(message)}`);
-    if (message.notification) {
-      this._dialogs.show(dialogOf(message.notification));
-    }
-  };
+  /**
+   * Makes this the page that foreground messages open their dialogs on;
+   * the function returned gives the screen up, if this page still has it.
+   */
+  _takeScreen(): () => void {
+    thisStart.showing = this;
+    return () => {
+      if (thisStart.showing === this) {
+        thisStart.showing = undefined;
+      }
+    };
+  }
 
   /** Reports the token to the push back end and logs the answer; never fails. */
   _registerTokenWithServer(token: string): Promise<void> {

@@ -22,7 +22,105 @@ export interface Outgoing {
   method: string;
   headers: Record<string, string>;
   body?: Buffer;
+  /**
+   * The cookies the request shares, when it goes with credentials: React
+   * Native's networking then keeps OkHttp's JavaNetCookieJar over
+   * ForwardingCookieHandler, which is the WebView's CookieManager; without
+   * credentials it sets CookieJar.NO_COOKIES (NetworkingModule).
+   */
+  cookies?: CookieManager;
 }
+
+interface Cookie {
+  readonly name: string;
+  readonly value: string;
+  readonly domain: string;
+  /** No Domain attribute: sent to the host that set it only. */
+  readonly hostOnly: boolean;
+  readonly path: string;
+  readonly secure: boolean;
+}
+
+/**
+ * The WebView's cookie store, as android.webkit.CookieManager keeps it for
+ * the whole app, after RFC 6265: a cookie's domain and path decide where it
+ * goes, the port never does, and a Max-Age of 0 or less removes it.
+ */
+export class CookieManager {
+  private cookies: Cookie[] = [];
+
+  /** Stores what one Set-Cookie header, received from `url`, sets. */
+  setCookie(url: string, setCookie: string): void {
+    const { hostname, pathname } = new URL(url);
+    const [pair = '', ...attributes] = setCookie.split(';');
+    const equals = pair.indexOf('=');
+    if (equals < 1) {
+      return;
+    }
+    const attribute = (name: string) =>
+      attributes
+        .map(part => part.trim().split('='))
+        .find(([key]) => key?.toLowerCase() === name)?.[1];
+    const domain = attribute('domain')?.replace(/^\./, '').toLowerCase();
+    if (domain !== undefined && !domainMatches(hostname, domain)) {
+      return;
+    }
+    const cookie: Cookie = {
+      name: pair.slice(0, equals).trim(),
+      value: pair.slice(equals + 1).trim(),
+      domain: domain ?? hostname,
+      hostOnly: domain === undefined,
+      path: attribute('path') ?? defaultPath(pathname),
+      secure: attributes.some(part => /^\s*secure\s*$/i.test(part)),
+    };
+    this.cookies = this.cookies.filter(
+      old =>
+        !(
+          old.name === cookie.name &&
+          old.domain === cookie.domain &&
+          old.path === cookie.path
+        ),
+    );
+    if (!(Number(attribute('max-age')) <= 0)) {
+      this.cookies.push(cookie);
+    }
+  }
+
+  /** The Cookie header for a request to `url`, or undefined when none applies. */
+  getCookie(url: string): string | undefined {
+    const { hostname, pathname, protocol } = new URL(url);
+    const sent = this.cookies.filter(
+      cookie =>
+        (cookie.hostOnly
+          ? hostname === cookie.domain
+          : domainMatches(hostname, cookie.domain)) &&
+        pathMatches(pathname, cookie.path) &&
+        (!cookie.secure || protocol === 'https:'),
+    );
+    return sent.length === 0
+      ? undefined
+      : sent.map(cookie => `${cookie.name}=${cookie.value}`).join('; ');
+  }
+
+  removeAllCookies(): void {
+    this.cookies = [];
+  }
+}
+
+// RFC 6265, 5.1.4: the request's path up to its last slash.
+const defaultPath = (path: string) =>
+  path.lastIndexOf('/') > 0 ? path.slice(0, path.lastIndexOf('/')) : '/';
+
+const domainMatches = (host: string, domain: string) =>
+  host === domain || host.endsWith(`.${domain}`);
+
+const pathMatches = (path: string, cookiePath: string) =>
+  path === cookiePath ||
+  (path.startsWith(cookiePath) &&
+    (cookiePath.endsWith('/') || path[cookiePath.length] === '/'));
+
+/** The app's one WebView cookie store, shared with requests that go with credentials. */
+export const webViewCookies = new CookieManager();
 
 /** A whole response as Android's client hands it over: every header, gzip decoded. */
 export interface Delivered {
@@ -100,12 +198,17 @@ function followUp(
       delete headers[name];
     }
   }
-  return { url, method: 'GET', headers };
+  return { url, method: 'GET', headers, cookies: request.cookies };
 }
 
 function exchange(request: Outgoing, agents: Agents): Promise<Delivered> {
   return new Promise((resolve, reject) => {
     const headers: Record<string, string | number> = { ...request.headers };
+    // Each hop loads and saves its own cookies (BridgeInterceptor).
+    const cookie = request.cookies?.getCookie(request.url);
+    if (cookie !== undefined) {
+      headers.Cookie = cookie;
+    }
     if (request.body !== undefined) {
       headers['Content-Length'] = request.body.length;
     }
@@ -131,6 +234,9 @@ function exchange(request: Outgoing, agents: Agents): Promise<Delivered> {
     outgoing.on('error', error => (responded ? cutShort() : reject(error)));
     outgoing.on('response', incoming => {
       responded = true;
+      for (const setCookie of incoming.headers['set-cookie'] ?? []) {
+        request.cookies?.setCookie(request.url, setCookie);
+      }
       const chunks: Buffer[] = [];
       incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
       incoming.on('error', cutShort);

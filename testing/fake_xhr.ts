@@ -1,4 +1,10 @@
-import { header, newAgents, send, type Delivered } from './android_http';
+import {
+  header,
+  newAgents,
+  send,
+  webViewCookies,
+  type Delivered,
+} from './android_http';
 
 type Handler = ((event: unknown) => void) | null;
 
@@ -8,7 +14,8 @@ type Handler = ((event: unknown) => void) | null;
  * server through the Node stand-in for OkHttp (redirects, gzip), and what
  * the binding sees follows React Native's XMLHttpRequest.js: the body as an
  * ArrayBuffer, every header joined, and a failed exchange as status 0 with
- * onerror, not onload.
+ * onerror, not onload. With credentials, its default, it shares the
+ * WebView's cookies both ways.
  */
 export class FakeXMLHttpRequest {
   static readonly UNSENT = 0;
@@ -25,6 +32,8 @@ export class FakeXMLHttpRequest {
   status = 0;
   responseType = '';
   response: ArrayBuffer | null = null;
+  /** React Native's default (XMLHttpRequest.js), unlike a browser's. */
+  withCredentials = true;
   /** Milliseconds; 0 (the default) for no limit, as the binding leaves it. */
   timeout = 0;
   onload: Handler = null;
@@ -63,6 +72,7 @@ export class FakeXMLHttpRequest {
         method: this.method,
         headers: this.headers,
         body: body === undefined ? undefined : Buffer.from(body, 'utf8'),
+        cookies: this.withCredentials ? webViewCookies : undefined,
       },
       this.agents,
     );

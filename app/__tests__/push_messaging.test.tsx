@@ -16,6 +16,7 @@ import {
   sampleMessages,
 } from '../../testing/fixtures';
 import { MyApp } from '../main';
+import { _forgetThisStart } from '../web_page';
 import { registrationEndpoint, startAddress } from '../settings';
 
 jest.mock('../../platform/console', () =>
@@ -29,6 +30,8 @@ jest.mock('../../platform/http', () => require('../../testing/fake_http'));
 const fake = pushClient as FakePushClient;
 
 beforeEach(() => {
+  // Each test is a start of the app of its own.
+  _forgetThisStart();
   clearConsole();
   fake.reset();
   fakeHttp.reset();

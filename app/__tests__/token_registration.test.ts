@@ -5,7 +5,10 @@
 // the table of testing/__tests__/android_http.test.ts.
 import { createDialogStack } from '../../platform/dialogs/stack';
 import { clearConsole, printedLines } from '../../testing/fake_console';
-import { trustedCertificates } from '../../testing/android_http';
+import {
+  trustedCertificates,
+  webViewCookies,
+} from '../../testing/android_http';
 import { FakeXMLHttpRequest } from '../../testing/fake_xhr';
 import {
   listeningHttps,
@@ -155,6 +158,24 @@ describe('the registration request', () => {
     const body = received[0]!.body.toString('utf8');
     expect(body.indexOf('"regId"')).toBeLessThan(body.indexOf('"pkgId"'));
     expect(body).not.toMatch(/\s/);
+  });
+});
+
+describe("the web view's cookies", () => {
+  afterEach(() => webViewCookies.removeAllCookies());
+
+  it('are neither sent with the registration nor set by its answer', async () => {
+    // What a site on the endpoint's host, or its parent domain, has set in the web view.
+    webViewCookies.setCookie(`${trusted.origin}/`, 'session=site-login');
+    answer = respond(200, { 'Set-Cookie': 'tracker=back-end; Path=/' }, 'ok');
+
+    await register('t');
+
+    expect(received[0]?.headers.cookie).toBeUndefined();
+    expect(webViewCookies.getCookie(`${trusted.origin}/`)).toBe(
+      'session=site-login',
+    );
+    expect(printedLines).toEqual(['📡 Token registered response: ok']);
   });
 });
 

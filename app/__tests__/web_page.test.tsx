@@ -21,6 +21,7 @@ import { GivenInsets } from '../../testing/given_insets';
 import { systemBars } from '../appearance';
 import { startAddress } from '../settings';
 import {
+  _forgetThisStart,
   _WebViewWithNotificationsState,
   WebViewWithNotifications,
 } from '../web_page';
@@ -57,6 +58,8 @@ const pageStarted = (url: string) =>
 const renderPage = () => render(<WebViewWithNotifications />);
 
 beforeEach(() => {
+  // Each test is a start of the app of its own.
+  _forgetThisStart();
   clearConsole();
   fake.reset();
   // Held: these tests are about the page, whatever the set-up would do next.

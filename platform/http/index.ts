@@ -16,6 +16,11 @@ export function createHttpClient(): HttpClient {
         request = xhr;
         xhr.open('POST', url);
         xhr.responseType = 'arraybuffer';
+        // React Native's default is true, and then the request shares the
+        // WebView's cookies both ways (NetworkingModule's cookie jar is
+        // ForwardingCookieHandler, over CookieManager): the site's cookies
+        // would reach the back end, and its Set-Cookie the site.
+        xhr.withCredentials = false;
         for (const name in headers) {
           xhr.setRequestHeader(name, headers[name]!);
         }

@@ -11,6 +11,8 @@ export function createHttpClient(): HttpClient {
         method: 'POST',
         headers,
         body,
+        // As the Android binding sends it: without the web view's cookies.
+        credentials: 'omit',
         signal: abort.signal,
       });
       const bytes = new Uint8Array(await response.arrayBuffer());

@@ -6,7 +6,12 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { gzipSync } from 'node:zlib';
 
-import { newAgents, send, trustedCertificates } from '../android_http';
+import {
+  CookieManager,
+  newAgents,
+  send,
+  trustedCertificates,
+} from '../android_http';
 import { listeningHttps, selfSignedCertificate } from '../tls';
 
 type Answer = (request: IncomingMessage, response: ServerResponse) => void;
@@ -131,5 +136,30 @@ describe("the emulation of Android's HTTP client", () => {
     expect(delivered.headers['Content-Type']).toBe(
       'text/plain; charset=utf-8, text/html',
     );
+  });
+
+  it('shares a cookie jar both ways, at every hop, only with the request that has one (BridgeInterceptor; JavaNetCookieJar)', async () => {
+    const jar = new CookieManager();
+    jar.setCookie(`${site.origin}/`, 'site=1');
+    const seen: (string | undefined)[] = [];
+    answer = (request, response) => {
+      seen.push(request.headers.cookie);
+      if (request.url === '/') {
+        response.writeHead(302, { Location: '/moved', 'Set-Cookie': 'hop=2' });
+        response.end();
+        return;
+      }
+      response.writeHead(200, { 'Set-Cookie': 'end=3; Path=/; Secure' });
+      response.end();
+    };
+    const request = { url: `${site.origin}/`, method: 'GET', headers: {} };
+
+    await send({ ...request, cookies: jar }, newAgents());
+    expect(seen).toEqual(['site=1', 'site=1; hop=2']);
+    expect(jar.getCookie(`${site.origin}/`)).toBe('site=1; hop=2; end=3');
+
+    seen.length = 0;
+    await send(request, newAgents());
+    expect(seen).toEqual([undefined, undefined]);
   });
 });
