@@ -1,7 +1,8 @@
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { WebView } from 'react-native-webview';
 
+import { loadsInWebView, openOutside } from './outside_links';
 import type { WebViewFrame, WebViewWidgetProps } from './types';
 
 export type * from './types';
@@ -21,9 +22,11 @@ export function WebViewWidget({
   // a new one takes its place, on the address the app asked for.
   // https://developer.android.com/reference/android/webkit/WebViewClient#onRenderProcessGone(android.webkit.WebView,%20android.webkit.RenderProcessGoneDetail)
   const [renderer, setRenderer] = useState(0);
+  const shown = useRef<WebView>(null);
   return (
     <WebView
       key={renderer}
+      ref={shown}
       onRenderProcessGone={() => setRenderer(count => count + 1)}
       testID="web-view"
       style={styles.fill}
@@ -45,6 +48,20 @@ export function WebViewWidget({
       allowFileAccessFromFileURLs={false}
       allowUniversalAccessFromFileURLs={false}
       mixedContentMode="never"
+      // Every address comes to the rule below, links that leave the site
+      // too: it hands those to other apps itself (outside_links).
+      originWhitelist={everyAddress}
+      onShouldStartLoadWithRequest={({ url: link }) => {
+        if (loadsInWebView(link)) {
+          return true;
+        }
+        openOutside(link, address =>
+          shown.current?.injectJavaScript(
+            `location.assign(${JSON.stringify(address)});true;`,
+          ),
+        );
+        return false;
+      }}
       // The library would cover a failed load with an error view of its own
       // and warn; preventing that leaves the WebView's own error page showing.
       onError={event => event.preventDefault()}
@@ -53,6 +70,8 @@ export function WebViewWidget({
     />
   );
 }
+
+const everyAddress = ['*'];
 
 const styles = StyleSheet.create({ fill: { flex: 1 } });
 

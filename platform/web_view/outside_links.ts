@@ -1,0 +1,84 @@
+import { Linking } from 'react-native';
+
+/**
+ * What the web view loads itself: the addresses react-native-webview's
+ * default origin whitelist lets through. Every other link leaves the site
+ * for another app.
+ */
+export const loadsInWebView = (url: string): boolean =>
+  /^(https?:\/\/|about:blank)/i.test(url);
+
+/**
+ * Hands a link that leaves the site to the app that opens it, or leaves the
+ * page as it is when none does. The library would ask Linking.canOpenURL
+ * first, which on Android is PackageManager.resolveActivity: from Android 11
+ * on, package visibility hides every other app from it unless the manifest
+ * lists the intent in <queries>, so tel: and mailto: links did nothing.
+ * openURL starts the activity, which package visibility never hides
+ * (IntentModule.openURL; https://developer.android.com/training/package-visibility/automatic),
+ * and fails when no app takes the intent.
+ *
+ * @param loadHere loads an https address in the web view: an intent: link's fallback.
+ */
+export function openOutside(url: string, loadHere: (url: string) => void) {
+  const intent = /^intent:/i.test(url) ? intentLink(url) : undefined;
+  const target = intent === undefined ? url : intent.target;
+  (target === undefined ? Promise.reject() : Linking.openURL(target)).catch(
+    () => {
+      if (intent?.fallback !== undefined) {
+        loadHere(intent.fallback);
+      }
+    },
+  );
+}
+
+/**
+ * An intent: link as Chrome on Android reads it
+ * (https://developer.chrome.com/docs/android/intents): the address in its
+ * scheme, which React Native can open as a view intent, and the https page
+ * to load when no app opens it. The package it names cannot be held to
+ * without native code: any app for the scheme opens it.
+ *
+ * Private. Exported only for tests.
+ */
+export function intentLink(url: string): {
+  target?: string;
+  fallback?: string;
+} {
+  const hash = url.indexOf('#Intent;');
+  if (hash < 0 || !url.endsWith(';end')) {
+    return {};
+  }
+  const extras = new Map<string, string>();
+  for (const pair of url
+    .slice(hash + '#Intent;'.length, -';end'.length)
+    .split(';')) {
+    const equals = pair.indexOf('=');
+    const value = safeDecode(pair.slice(equals + 1));
+    if (equals > 0 && value !== undefined) {
+      extras.set(pair.slice(0, equals), value);
+    }
+  }
+  const scheme = extras.get('scheme');
+  const fallback = extras.get('S.browser_fallback_url');
+  return {
+    // Intent.parseUri puts the scheme before what follows "intent:".
+    target:
+      scheme !== undefined && /^[a-z][a-z0-9+.-]*$/i.test(scheme)
+        ? `${scheme}:${url.slice('intent:'.length, hash)}`
+        : undefined,
+    // Chrome loads an http or https fallback only.
+    fallback:
+      fallback !== undefined && /^https?:\/\//i.test(fallback)
+        ? fallback
+        : undefined,
+  };
+}
+
+function safeDecode(text: string): string | undefined {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return undefined;
+  }
+}
