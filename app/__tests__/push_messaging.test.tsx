@@ -1,12 +1,12 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
-import { DeviceEventEmitter } from 'react-native';
 
 import {
   clearConsole,
   printedLines,
   uncaughtErrors,
 } from '../../testing/fake_console';
+import { AndroidScreen } from '../../testing/android_windows';
 import { fakeHttp } from '../../testing/fake_http';
 import { FakePushClient, pushClient } from '../../testing/fake_push_client';
 import type { PushMessage } from '../../platform/push';
@@ -218,16 +218,28 @@ describe('a foreground message', () => {
       'a tap on the barrier',
       () => fireEvent.press(screen.getAllByTestId('dialog-barrier').at(-1)!),
     ],
-    [
-      'the back action',
-      () => act(() => DeviceEventEmitter.emit('hardwareBackPress')),
-    ],
+    ['the back action', () => new AndroidScreen().pressBack()],
   ])('is closed, topmost first, by %s', async (_, close) => {
     await startApp();
     await foreground({ notification: { title: 'First' } });
     await foreground({ notification: { title: 'Second' } });
     await close();
     expect(dialogTitles()).toEqual(['First']);
+  });
+
+  it("shows above a site's full screen, and Back closes it before full screen ends", async () => {
+    await startApp();
+    const phone = new AndroidScreen();
+    phone.fullScreen = true;
+    await foreground({ notification: { title: 'Sale', body: 'now' } });
+    expect(phone.sees(screen.getByTestId('dialog'))).toBe(true);
+    expect(phone.sees(screen.getByRole('button', { name: 'OK' }))).toBe(true);
+
+    phone.pressBack();
+    expect(screen.queryByTestId('dialog')).toBeNull();
+    expect(phone.fullScreen).toBe(true);
+    phone.pressBack();
+    expect(phone.fullScreen).toBe(false);
   });
 
   it('in a burst of 200 opens 200 dialogs, closed in reverse order, none lost', async () => {

@@ -1,4 +1,4 @@
-import { memo, useEffect, useSyncExternalStore } from 'react';
+import { memo, useSyncExternalStore } from 'react';
 import {
   Pressable,
   ScrollView,
@@ -9,39 +9,35 @@ import {
 } from 'react-native';
 
 import { useSystemBarInsets } from '../insets';
-import { onBackAction } from './back_action';
 import type { DialogStackStore } from './stack';
 import type { AlertDialog } from './types';
+import { DialogWindow } from './window';
 
 export type * from './types';
 
 /**
- * Draws the stack's dialogs over the screen, and closes the topmost on the
- * system back action. It draws nothing of the screen under them: the page
- * keeps itself from TalkBack while one is open (useDialogOpen).
+ * Draws the stack's dialogs in a window above the screen, and closes the
+ * topmost on the system back action. It draws nothing of the screen under
+ * them: the page keeps itself from TalkBack while one is open
+ * (useDialogOpen).
  */
 export function DialogHost({ stack }: { stack: DialogStackStore }) {
   const dialogs = useSyncExternalStore(stack.subscribe, () => stack.shown);
-  const open = dialogs.length > 0;
-
-  useEffect(() => {
-    if (!open) {
-      return;
-    }
-    return onBackAction(() => {
-      stack.closeTop();
-      return true;
-    });
-  }, [open, stack]);
-
-  return dialogs.map((dialog, index) => (
-    <DialogLayer
-      key={dialog.key}
-      dialog={dialog}
-      covered={index < dialogs.length - 1}
-      onClose={stack.closeTop}
-    />
-  ));
+  if (dialogs.length === 0) {
+    return null;
+  }
+  return (
+    <DialogWindow onBack={stack.closeTop}>
+      {dialogs.map((dialog, index) => (
+        <DialogLayer
+          key={dialog.key}
+          dialog={dialog}
+          covered={index < dialogs.length - 1}
+          onClose={stack.closeTop}
+        />
+      ))}
+    </DialogWindow>
+  );
 }
 
 interface DialogLayerProps {

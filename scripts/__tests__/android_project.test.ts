@@ -111,6 +111,15 @@ const allowed: Allowed[] = [
     file: /^app\/src\/main\/AndroidManifest\.xml$/,
     added: [/android\.permission\.POST_NOTIFICATIONS/],
   },
+  // Downloads on Android 7 to 9, where the web view library asks for storage first.
+  {
+    file: /^app\/src\/main\/AndroidManifest\.xml$/,
+    added: [
+      /^\s*<uses-permission$/,
+      /android:name="android\.permission\.WRITE_EXTERNAL_STORAGE"/,
+      /android:maxSdkVersion="28" \/>$/,
+    ],
+  },
   // No backup and no device-to-device transfer of the web view's cookies and storage.
   {
     file: /^app\/src\/main\/AndroidManifest\.xml$/,
@@ -248,4 +257,30 @@ describe('the native project', () => {
   it('keeps the template beside it to compare with', () => {
     expect(existsSync(path.join(template, 'app/build.gradle'))).toBe(true);
   });
+
+  // What a download does on each version: react-native-webview goes ahead
+  // above Android 9, and below it asks for WRITE_EXTERNAL_STORAGE first
+  // (RNCWebViewModule.grantFileDownloaderPermissions); Android asks the user
+  // only for a permission the manifest declares for that version
+  // (uses-permission's maxSdkVersion), and refuses any other at once.
+  it.each([24, 25, 26, 27, 28, 29, 30, 33, 36])(
+    'lets a download through on API %i, the user allowing what Android asks',
+    sdk => {
+      const manifest = readFileSync(
+        path.join(ours, 'app/src/main/AndroidManifest.xml'),
+        'utf8',
+      ).replace(/<!--[\s\S]*?-->/g, '');
+      const declared = [...manifest.matchAll(/<uses-permission\b[^>]*>/g)]
+        .map(([element]) => ({
+          name: /android:name="([^"]+)"/.exec(element)?.[1],
+          maxSdk: Number(/android:maxSdkVersion="(\d+)"/.exec(element)?.[1]),
+        }))
+        .some(
+          ({ name, maxSdk }) =>
+            name === 'android.permission.WRITE_EXTERNAL_STORAGE' &&
+            (Number.isNaN(maxSdk) || sdk <= maxSdk),
+        );
+      expect(sdk > 28 || declared).toBe(true);
+    },
+  );
 });
