@@ -75,6 +75,9 @@ function messagingOf(instance: Messaging): PushMessaging {
     },
 
     getToken() {
+      // An empty token addresses no device: FCM never issues one, so it can
+      // only mean that none came back. Logged as null and never sent, so
+      // that the back end keeps no registration that no push can reach.
       return getToken(instance).then(token => token || undefined);
     },
 
