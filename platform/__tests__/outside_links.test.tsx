@@ -1,6 +1,6 @@
 // Links that leave the site, tapped through react-native-webview's own
 // navigation handling, on phones whose Linking answers as Android does.
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import NativeModule from 'react-native-webview/lib/NativeRNCWebViewModule';
 import { Commands } from 'react-native-webview/lib/RNCWebViewNativeComponent';
@@ -26,11 +26,12 @@ async function tap(url: string) {
   const decide = jest.mocked(NativeModule.shouldStartLoadWithLockIdentifier);
   decide.mockClear();
   const injected = jest.spyOn(Commands, 'injectJavaScript');
+  injected.mockClear();
   fireEvent(screen.getByTestId('web-view'), 'shouldStartLoadWithRequest', {
     nativeEvent: { url, lockIdentifier: 7, isTopFrame: true },
   });
-  // Linking answers in later tasks.
-  await new Promise(resolve => setTimeout(resolve, 0));
+  // Linking answers in later tasks, and the binding may draw again then.
+  await act(() => new Promise(resolve => setTimeout(resolve, 0)));
   expect(decide).toHaveBeenCalledTimes(1);
   return {
     loadsHere: decide.mock.calls[0]![0],
@@ -86,10 +87,13 @@ describe.each([29, 30, 36])('a link that leaves the site, on API %i', sdk => {
   it("loads an intent: link's https fallback in the web view when no app opens it", async () => {
     const phone = phoneWithApps(sdk, []);
     showPage();
-    expect(await tap(scannerOrPage)).toEqual({
+    const loadsFallback = {
       loadsHere: false,
       ran: [`location.assign(${JSON.stringify(fallback)});true;`],
-    });
+    };
+    expect(await tap(scannerOrPage)).toEqual(loadsFallback);
+    // Again, once the user has come back from it.
+    expect(await tap(scannerOrPage)).toEqual(loadsFallback);
     expect(phone.opened).toEqual([]);
   });
 });

@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { WebView } from 'react-native-webview';
 
@@ -22,11 +22,24 @@ export function WebViewWidget({
   // a new one takes its place, on the address the app asked for.
   // https://developer.android.com/reference/android/webkit/WebViewClient#onRenderProcessGone(android.webkit.WebView,%20android.webkit.RenderProcessGoneDetail)
   const [renderer, setRenderer] = useState(0);
-  const shown = useRef<WebView>(null);
+  // An intent: link's https fallback, to load in this web view. The web
+  // view's handle is asked for only then: a ref among its props from the
+  // first drawing on costs start-up, for a link that few pages have.
+  const [fallback, setFallback] = useState<string>();
+  const handle =
+    fallback === undefined
+      ? {}
+      : {
+          ref: (view: WebView | null) => {
+            view?.injectJavaScript(
+              `location.assign(${JSON.stringify(fallback)});true;`,
+            );
+            setFallback(undefined);
+          },
+        };
   return (
     <WebView
       key={renderer}
-      ref={shown}
       onRenderProcessGone={() => setRenderer(count => count + 1)}
       testID="web-view"
       style={styles.fill}
@@ -55,11 +68,7 @@ export function WebViewWidget({
         if (loadsInWebView(link)) {
           return true;
         }
-        openOutside(link, address =>
-          shown.current?.injectJavaScript(
-            `location.assign(${JSON.stringify(address)});true;`,
-          ),
-        );
+        openOutside(link, setFallback);
         return false;
       }}
       // The library would cover a failed load with an error view of its own
@@ -67,6 +76,7 @@ export function WebViewWidget({
       onError={event => event.preventDefault()}
       // Fires after a failed load too, as Android's page-finished does.
       onLoadEnd={event => delegate.onPageFinished?.(event.nativeEvent.url)}
+      {...handle}
     />
   );
 }
