@@ -571,9 +571,12 @@ describe('the panel', () => {
     const first = lines().find(line => line.startsWith('FCM Token: '));
 
     await api('/preview/panel/next-token', { token: 'after-restart' });
-    assert.equal(
-      await page.locator('#token-in-force').innerText(),
-      '"after-restart"',
+    // The panel hears of it by its event stream, a moment later.
+    await eventually(async () =>
+      assert.equal(
+        await page.locator('#token-in-force').innerText(),
+        '"after-restart"',
+      ),
     );
     await page.getByRole('button', { name: 'Restart app' }).click();
     await eventually(() => assert.equal(preview.state.registrations.length, 2));

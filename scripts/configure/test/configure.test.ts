@@ -171,9 +171,9 @@ describe('configure with good values', () => {
       '--site',
       'https://my-shop.example.org/',
       '--endpoint',
-      endpoint,
+      `https://api.bobs-corner.example.net${registrationPath}`,
       '--name',
-      "Bob's Corner Shop",
+      "Bob's Corner Shop 🛒",
       '--icon',
       path.join(fixtures, 'icon-512x512.png'),
       '--theme-color',
@@ -186,10 +186,14 @@ describe('configure with good values', () => {
     assert.match(first.stderr, /longer than 12 characters/);
 
     const settings = read(dir, 'app/settings.ts');
-    assert.match(settings, /appTitle = "Bob's Corner Shop"/);
+    assert.match(settings, /appTitle = "Bob's Corner Shop 🛒"/);
+    assert.match(
+      settings,
+      /registrationEndpoint =\s+'https:\/\/api\.bobs-corner\.example\.net\/registerfcm\/25\.php'/,
+    );
     assert.match(settings, /startAddress = 'https:\/\/my-shop\.example\.org'/);
     assert.match(settings, /packageIdentifier = 'my-shop\.example\.org'/);
-    assert.equal(compiledLabel(path.join(dir, res)), "Bob's Corner Shop");
+    assert.equal(compiledLabel(path.join(dir, res)), "Bob's Corner Shop 🛒");
     assert.match(
       read(dir, `${res}/values/strings.xml`),
       /<string name="fcm_fallback_notification_channel_label">Notifications<\/string>/,
@@ -222,6 +226,8 @@ describe('configure with good values', () => {
     assert.equal(second.code, 0, second.stderr);
     assert.match(second.stdout, /^Nothing to change/);
     assert.equal(checksum(dir), afterFirst);
+
+    await settingsDependentTests(dir);
   });
 
   it("from the demo site's manifest passes the settings-dependent tests there", async () => {
@@ -502,16 +508,20 @@ describe('configure --help', () => {
 describe('configure all or nothing', () => {
   it('puts back every file it replaced when a later one cannot be written', async () => {
     const dir = scratch();
-    // A folder where the last file is to go: every rename before it succeeds.
+    // A folder where the last file is to go: every rename before it
+    // succeeds. The tree may be an owner's, configured already, with a
+    // firebase.json of its own there.
+    rmSync(path.join(dir, 'firebase.json'), { force: true });
     mkdirSync(path.join(dir, 'firebase.json'));
     const untouched = checksum(dir);
+    // Values no owner's tree holds, so that every file is to be replaced.
     const run = await runConfigure(dir, [
       '--site',
-      'https://shop.example.org',
+      'https://all-or-nothing.example.net',
       '--endpoint',
-      endpoint,
+      `https://push.all-or-nothing.example.net${registrationPath}`,
       '--name',
-      'Shop',
+      'All or nothing',
       '--icon',
       path.join(fixtures, 'icon-512x512.png'),
     ]);
