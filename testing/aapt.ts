@@ -6,7 +6,9 @@ import { cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-const framework = '/usr/share/android-framework-res/framework-res.apk';
+/** Where Debian's android-framework-res puts the platform's resources. */
+export const frameworkResources =
+  '/usr/share/android-framework-res/framework-res.apk';
 
 // Their parent themes and attributes come from AppCompat, a library the
 // Gradle build brings and this compiler has not: they are left out here.
@@ -47,7 +49,7 @@ export function compiledLabel(resDir: string): string {
       '-S',
       res,
       '-I',
-      framework,
+      frameworkResources,
       '-F',
       apk,
     ]);

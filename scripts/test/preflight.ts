@@ -1,0 +1,85 @@
+// What npm test needs beyond node_modules, looked for before any suite runs:
+// Debian's Chromium for the browser tests, and Android's resource compiler
+// with the platform's framework resources for what configure writes.
+import { execFileSync, spawnSync } from 'node:child_process';
+import { accessSync, constants, existsSync } from 'node:fs';
+
+import { frameworkResources } from '../../testing/aapt';
+
+interface Need {
+  /** What it is for, in a few words. */
+  readonly what: string;
+  /** The Debian package that brings it. */
+  readonly apt: string;
+  readonly found: () => boolean;
+}
+
+const onPath = (command: string) =>
+  spawnSync('sh', ['-c', `command -v ${command}`]).status === 0;
+
+function executable(file: string): boolean {
+  try {
+    accessSync(file, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+const needs: Need[] = [
+  {
+    what: 'chromium',
+    apt: 'chromium',
+    found: () =>
+      process.env.CHROMIUM
+        ? executable(process.env.CHROMIUM)
+        : onPath('chromium'),
+  },
+  { what: 'aapt', apt: 'aapt', found: () => onPath('aapt') },
+  {
+    what: "Android's framework resources",
+    apt: 'android-framework-res',
+    found: () => existsSync(frameworkResources),
+  },
+];
+
+/**
+ * Installs what is missing where that is ours to do (root, with apt-get),
+ * saying so in one line; otherwise returns the one line that names what is
+ * missing and the command that installs it.
+ */
+export function preflight(): string | undefined {
+  const missing = needs.filter(need => !need.found());
+  if (missing.length === 0) {
+    return undefined;
+  }
+  const names = missing.map(need => need.what).join(', ');
+  const packages = missing.map(need => need.apt);
+  const command = `apt-get install ${packages.join(' ')}`;
+  if (process.getuid?.() !== 0 || !onPath('apt-get')) {
+    const chromium = missing.some(need => need.apt === 'chromium')
+      ? ' (or set CHROMIUM to a Chromium)'
+      : '';
+    return `npm test needs ${names}: install with sudo ${command}${chromium}`;
+  }
+  console.log(`npm test: installing ${names} (${command})`);
+  try {
+    const quiet = { stdio: 'pipe', env: aptEnv } as const;
+    execFileSync('apt-get', ['update', '-qq'], quiet);
+    execFileSync('apt-get', ['install', '-y', '-qq', ...packages], quiet);
+  } catch (error) {
+    const said = String((error as { stderr?: Buffer }).stderr ?? error)
+      .trim()
+      .split('\n')
+      .at(-1);
+    return `npm test: ${command} failed: ${said}`;
+  }
+  const still = needs.filter(need => !need.found());
+  return still.length === 0
+    ? undefined
+    : `npm test: ${command} left ${still
+        .map(need => need.what)
+        .join(', ')} missing`;
+}
+
+const aptEnv = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
