@@ -1,5 +1,5 @@
-// Fixed when the app is built. Everything here ships in plain text inside the
-// app's bundle: put nothing secret in it.
+// Fixed when the app is built; written by npm run configure. Everything
+// here ships in plain text inside the app's bundle: put nothing secret in it.
 
 /** The name under which the root is registered; MainActivity asks for it. */
 export const appName = 'RaduruzuRodEvovIzi';

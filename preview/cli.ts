@@ -2,7 +2,8 @@
 import { parseArgs } from 'node:util';
 
 import { startAddress } from '../app/settings';
-import { commonOptions, fail, parsedOrFail, portOrHelp } from './command_line';
+import { fail } from '../scripts/command_line';
+import { commonOptions, parsedOrFail, portOrHelp } from './command_line';
 import { startPreview } from './server';
 
 const usage = `usage: npm run preview -- [--port N] [--permission allow|deny] [--real-site]

@@ -1,11 +1,6 @@
 // What the preview's command-line tools share: --help, --port N and the
 // one-line failures.
-
-/** Prints `message` on one line and exits: 2 for a usage error. */
-export function fail(message: string, code = 2): never {
-  console.error(message);
-  process.exit(code);
-}
+import { fail } from '../scripts/command_line';
 
 /** The flags every tool takes, for node:util's parseArgs. */
 export const commonOptions = {

@@ -1,7 +1,8 @@
 // Sends a push to a running preview, as the push service would.
 import { parseArgs } from 'node:util';
 
-import { commonOptions, fail, parsedOrFail, portOrHelp } from './command_line';
+import { fail } from '../scripts/command_line';
+import { commonOptions, parsedOrFail, portOrHelp } from './command_line';
 
 const usage = `usage: npm run push -- [--title T] [--body B] [--data-only] [--port N]
 

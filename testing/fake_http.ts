@@ -3,8 +3,6 @@
 // app/__tests__/token_registration.test.ts, over real servers).
 import type { HttpClient, HttpResponse } from '../platform/http/types';
 
-export { responseText } from '../platform/http/response_text';
-
 export interface Posted {
   readonly url: string;
   readonly headers: Readonly<Record<string, string>>;

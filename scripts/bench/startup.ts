@@ -14,6 +14,7 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { startAddress } from '../../app/settings';
+import { goal, quantile, reportGoals } from './figures';
 
 const root = path.resolve(__dirname, '../..');
 const bin = path.join(root, 'node_modules/hermes-engine-cli/linux64-bin');
@@ -127,9 +128,6 @@ function counted(bytecode: string): number {
   return Number(refs.replace(/,/g, ''));
 }
 
-const sorted = (values: number[]) => [...values].sort((a, b) => a - b);
-const quantile = (values: number[], q: number) =>
-  sorted(values)[Math.floor((values.length - 1) * q)]!;
 const count = (n: number) => n.toLocaleString('en');
 
 function main() {
@@ -173,16 +171,17 @@ function main() {
     );
   }
   const ratio = (a: string, b: string, point: Point) =>
-    (counts[a]![point]! / counts[b]![point]!).toFixed(3);
+    counts[a]![point]! / counts[b]![point]!;
+  const toCreation = ratio('app', 'libraries', 'created');
   console.log(
-    `  app / libraries to the web view's creation: ${ratio(
-      'app',
-      'libraries',
-      'created',
-    )} (goal <= 1.03); to the registration: ${ratio(
-      'app',
-      'libraries',
-      'registered',
+    `  app / libraries to the web view's creation: ${toCreation.toFixed(
+      3,
+    )} ${goal(
+      "start-up, app / libraries to the web view's creation",
+      toCreation,
+      1.03,
+    )}; to the registration: ${ratio('app', 'libraries', 'registered').toFixed(
+      3,
     )}`,
   );
   console.log(
@@ -190,7 +189,7 @@ function main() {
       'app',
       'template',
       'registered',
-    )}`,
+    ).toFixed(3)}`,
   );
 
   console.log(
@@ -210,6 +209,7 @@ function main() {
 
 try {
   main();
+  reportGoals();
 } catch (error) {
   console.error(String(error instanceof Error ? error.message : error));
   process.exit(1);

@@ -2,6 +2,7 @@
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 
+import { fail } from '../command_line';
 import { configure } from './configure';
 import { ConfigureError, UsageError } from './values';
 
@@ -16,11 +17,6 @@ Writes app/settings.ts, the Android label, application id and icons; writes
 nothing when any value is wrong.`;
 
 const root = path.resolve(__dirname, '../..');
-
-function fail(message: string, code: number): never {
-  console.error(`configure: ${message}`);
-  process.exit(code);
-}
 
 async function run() {
   let values;
@@ -40,7 +36,7 @@ async function run() {
       },
     }));
   } catch (error) {
-    fail((error as Error).message, 2);
+    fail(`configure: ${(error as Error).message}`, 2);
   }
   if (values.help) {
     console.log(usage);
@@ -76,10 +72,10 @@ Next:
 
 run().catch(error => {
   if (error instanceof UsageError) {
-    fail(error.message, 2);
+    fail(`configure: ${error.message}`, 2);
   }
   if (error instanceof ConfigureError) {
-    fail(error.message, 1);
+    fail(`configure: ${error.message}`, 1);
   }
-  fail(`unexpected failure: ${String(error)}`, 1);
+  fail(`configure: unexpected failure: ${String(error)}`, 1);
 });

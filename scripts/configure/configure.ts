@@ -326,7 +326,11 @@ async function formatted(source: string, file: string, root: string) {
   return prettier.format(source, { ...options, filepath: file });
 }
 
-function settingsFile(settings: Settings, root: string): Promise<string> {
+/** app/settings.ts as configure writes it for `settings`. */
+export function settingsFile(
+  settings: Settings,
+  root: string,
+): Promise<string> {
   const value = (key: keyof Settings) => JSON.stringify(settings[key]);
   return formatted(
     `// Fixed when the app is built; written by npm run configure. Everything
@@ -352,7 +356,8 @@ export const packageIdentifier = ${value('packageIdentifier')};
   );
 }
 
-function appearanceFile(themeColor: string | undefined, root: string) {
+/** app/appearance.ts as configure writes it for `themeColor`. */
+export function appearanceFile(themeColor: string | undefined, root: string) {
   return formatted(
     `// Written by npm run configure from the site's manifest or --theme-color.
 
