@@ -6,6 +6,10 @@ import { defineConfig } from 'vite';
 import type * as Appearance from './app/appearance';
 import type * as Settings from './app/settings';
 import { registrationPath } from './app/settings_check';
+import {
+  previewBuildGlobal,
+  type PreviewBuild,
+} from './platform/preview_protocol';
 
 const root = __dirname;
 const load = createRequire(__filename);
@@ -30,14 +34,14 @@ export function previewConfig(
     plugins: [react()],
     define: {
       __DEV__: 'false',
-      // Read by app/settings.web.ts.
-      __PREVIEW_SETTINGS__: JSON.stringify({
-        ...shipped,
-        startAddress,
-        registrationEndpoint: registrationPath,
-      }),
-      __APP_TITLE__: JSON.stringify(shipped.appTitle),
-      __SYSTEM_BARS__: JSON.stringify(systemBars ?? null),
+      [previewBuildGlobal]: JSON.stringify({
+        settings: {
+          ...shipped,
+          startAddress,
+          registrationEndpoint: registrationPath,
+        },
+        statusBarStyle: systemBars?.barStyle ?? null,
+      } satisfies PreviewBuild),
       'process.env.NODE_ENV': JSON.stringify('production'),
     },
     resolve: {

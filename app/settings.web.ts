@@ -3,13 +3,7 @@
 // writes them in: the shipped ones from settings.ts, but for the two
 // addresses, which lead to the preview's own stand-ins (its demo site, or
 // with --real-site the shipped start address; its registration endpoint).
-declare const __PREVIEW_SETTINGS__: {
-  readonly appName: string;
-  readonly appTitle: string;
-  readonly startAddress: string;
-  readonly registrationEndpoint: string;
-  readonly packageIdentifier: string;
-};
+import { previewBuild } from '../platform/preview_protocol';
 
 export const {
   appName,
@@ -17,4 +11,4 @@ export const {
   startAddress,
   registrationEndpoint,
   packageIdentifier,
-} = __PREVIEW_SETTINGS__;
+} = previewBuild().settings;

@@ -7,9 +7,12 @@ import { AppRegistry } from 'react-native';
 import { main } from '../app/main';
 import { appName } from '../app/settings';
 import { systemConsole } from '../platform/console';
+import { appPageParameters } from '../platform/preview_protocol';
 import { runBackgroundTask } from '../platform/push/index.web';
 
-const background = new URLSearchParams(location.search).get('background');
+const background = new URLSearchParams(location.search).get(
+  appPageParameters.background,
+);
 
 main()
   .then(async () => {

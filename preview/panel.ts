@@ -1,5 +1,9 @@
 // The preview's control panel: the phone's system around the app.
-import { rendererGoneEvent, siteFrameTestId } from '../platform/preview_events';
+import {
+  previewPaths,
+  rendererGoneEvent,
+  siteFrameTestId,
+} from '../platform/preview_protocol';
 import { $, base64Of, post, postTelling } from './panel/dom';
 import { addLine, addRegistration, showAnswered, showLogs } from './panel/logs';
 import {
@@ -13,7 +17,7 @@ import type { PanelEvents } from './state';
 
 setUpPhone();
 
-const events = new EventSource('/preview/panel/events');
+const events = new EventSource(previewPaths.panelEvents);
 const on = <E extends keyof PanelEvents>(
   type: E,
   handle: (data: PanelEvents[E]) => void,
@@ -35,22 +39,21 @@ on('background', runInBackground);
 on('reload', () => location.reload());
 on('restart', restartApp);
 
-$('allow').onclick = () =>
-  post('/preview/panel/permission', { answer: 'allow' });
-$('deny').onclick = () => post('/preview/panel/permission', { answer: 'deny' });
+$('allow').onclick = () => post(previewPaths.permission, { answer: 'allow' });
+$('deny').onclick = () => post(previewPaths.permission, { answer: 'deny' });
 $('foreground').onchange = () =>
-  post('/preview/panel/foreground', { foreground: true });
+  post(previewPaths.foreground, { foreground: true });
 $('background').onchange = () =>
-  post('/preview/panel/foreground', { foreground: false });
-$('restart').onclick = () => post('/preview/panel/restart', {});
-$('clear-data').onclick = () => post('/preview/panel/clear-data', {});
-$('clear-console').onclick = () => post('/preview/panel/clear-console', {});
+  post(previewPaths.foreground, { foreground: false });
+$('restart').onclick = () => post(previewPaths.restart, {});
+$('clear-data').onclick = () => post(previewPaths.clearData, {});
+$('clear-console').onclick = () => post(previewPaths.clearConsole, {});
 $<HTMLSelectElement>('android-version').onchange = event =>
-  post('/preview/panel/android', {
+  post(previewPaths.android, {
     version: Number((event.target as HTMLSelectElement).value),
   });
 $<HTMLSelectElement>('push-failure').onchange = event =>
-  post('/preview/panel/push-failure', {
+  post(previewPaths.pushFailure, {
     step: (event.target as HTMLSelectElement).value || null,
   });
 
@@ -79,7 +82,7 @@ $<HTMLFormElement>('push').onsubmit = event => {
       : String(form.get(name));
   };
   postTelling(
-    '/preview/push/send',
+    previewPaths.pushSend,
     {
       title: field('title'),
       body: field('body'),
@@ -98,7 +101,7 @@ $<HTMLFormElement>('answer').onsubmit = event => {
   );
   const contentType = String(form.get('contentType'));
   postTelling(
-    '/preview/panel/answer',
+    previewPaths.answer,
     {
       status: Number(form.get('status')),
       contentType: contentType === '' ? null : contentType,
@@ -114,7 +117,7 @@ $<HTMLFormElement>('answer').onsubmit = event => {
 
 $<HTMLFormElement>('site').onsubmit = event => {
   event.preventDefault();
-  post('/preview/panel/first-page-delay', {
+  post(previewPaths.firstPageDelay, {
     ms: Number($<HTMLInputElement>('first-page-delay').value),
   });
 };
@@ -122,7 +125,7 @@ $<HTMLFormElement>('site').onsubmit = event => {
 $<HTMLFormElement>('token').onsubmit = event => {
   event.preventDefault();
   const form = new FormData(event.target as HTMLFormElement);
-  post('/preview/panel/next-token', {
+  post(previewPaths.nextToken, {
     token: form.has('noToken') ? '' : String(form.get('nextToken')),
   });
 };

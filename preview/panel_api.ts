@@ -28,6 +28,7 @@ import {
   yesOrNo,
   type Input,
 } from './validate';
+import { previewPaths } from '../platform/preview_protocol';
 
 /** The longest the endpoint may hold an answer back, short of for good: a day. */
 export const maxHoldSeconds = 24 * 60 * 60;
@@ -61,20 +62,23 @@ export function panelRoutes(
   site: DemoSite,
 ): Routes {
   return {
-    'GET /preview/panel/events': (_, response) => hub.openPanel(response),
-    'POST /preview/console': withJson(input => printLine(hub, input)),
+    [`GET ${previewPaths.panelEvents}`]: (_, response) =>
+      hub.openPanel(response),
+    [`POST ${previewPaths.console}`]: withJson(input => printLine(hub, input)),
     // Each load of the app's page opens its log with this.
-    'POST /preview/app/started': (_, response) =>
+    [`POST ${previewPaths.appStarted}`]: (_, response) =>
       sendJson(response, 200, { start: hub.appStarted() }),
-    'POST /preview/panel/clear-console': (_, response) => {
+    [`POST ${previewPaths.clearConsole}`]: (_, response) => {
       hub.clearConsole();
       ok(response);
     },
-    'POST /preview/panel/answer': withJson(input => setAnswer(hub, input)),
-    'POST /preview/panel/first-page-delay': withJson(input =>
+    [`POST ${previewPaths.answer}`]: withJson(input => setAnswer(hub, input)),
+    [`POST ${previewPaths.firstPageDelay}`]: withJson(input =>
       setFirstPageDelay(hub, site, input),
     ),
-    'POST /preview/reset': withJson(input => reset(hub, push, site, input)),
+    [`POST ${previewPaths.reset}`]: withJson(input =>
+      reset(hub, push, site, input),
+    ),
     ...phoneRoutes(hub, push),
     ...resourceRoutes,
   };
@@ -83,22 +87,22 @@ export function panelRoutes(
 /** What the user does on the phone, and what Android does to the app. */
 function phoneRoutes(hub: Hub, push: PushService): Routes {
   return {
-    'POST /preview/panel/permission': withJson(input =>
+    [`POST ${previewPaths.permission}`]: withJson(input =>
       push.answerPermission(read(input, 'answer', oneOf('allow', 'deny'))),
     ),
-    'POST /preview/panel/foreground': withJson(input =>
+    [`POST ${previewPaths.foreground}`]: withJson(input =>
       hub.update({ foreground: read(input, 'foreground', yesOrNo) }),
     ),
-    'POST /preview/panel/tap': withJson(input => push.tap(input.id)),
-    'POST /preview/panel/push-failure': withJson(input =>
+    [`POST ${previewPaths.tap}`]: withJson(input => push.tap(input.id)),
+    [`POST ${previewPaths.pushFailure}`]: withJson(input =>
       push.fail(
         read(input, 'step', oneOf('permission', 'token', null)) ?? undefined,
       ),
     ),
-    'POST /preview/panel/next-token': withJson(input =>
+    [`POST ${previewPaths.nextToken}`]: withJson(input =>
       push.handOut(readText(input, 'token')),
     ),
-    'POST /preview/panel/android': withJson(input =>
+    [`POST ${previewPaths.android}`]: withJson(input =>
       hub.update({
         permission: {
           ...hub.phone.permission,
@@ -106,11 +110,11 @@ function phoneRoutes(hub: Hub, push: PushService): Routes {
         },
       }),
     ),
-    'POST /preview/panel/clear-data': (_, response) => {
+    [`POST ${previewPaths.clearData}`]: (_, response) => {
       clearData(hub, push);
       ok(response);
     },
-    'POST /preview/panel/restart': (_, response) => {
+    [`POST ${previewPaths.restart}`]: (_, response) => {
       restart(hub, push);
       ok(response);
     },
@@ -119,15 +123,15 @@ function phoneRoutes(hub: Hub, push: PushService): Routes {
 
 /** The icons and colours as the Android build has them, configured or not. */
 const resourceRoutes: Routes = {
-  'GET /preview/app-icon.png': (_, response) =>
+  [`GET ${previewPaths.appIcon}`]: (_, response) =>
     serveFile(resources, '/mipmap-xxxhdpi/ic_launcher.png', response),
-  'GET /preview/launcher-foreground.png': (_, response) =>
+  [`GET ${previewPaths.launcherForeground}`]: (_, response) =>
     serveFile(
       resources,
       '/mipmap-xxxhdpi/ic_launcher_foreground.png',
       response,
     ),
-  'GET /preview/notification-icon.png': (_, response) =>
+  [`GET ${previewPaths.notificationIcon}`]: (_, response) =>
     serveFile(
       resources,
       existsSync(path.join(resources, notificationIcon))
@@ -135,7 +139,7 @@ const resourceRoutes: Routes = {
         : '/mipmap-xxxhdpi/ic_launcher.png',
       response,
     ),
-  'GET /preview/phone-look': async (_, response) =>
+  [`GET ${previewPaths.phoneLook}`]: async (_, response) =>
     sendJson(response, 200, await phoneLook()),
 };
 

@@ -7,6 +7,7 @@ import { badRequest, readJson, Refused, sendJson, streamSet } from './requests';
 import type { Routes } from './routes';
 import type { TrayItem } from './state';
 import { readText, type Input } from './validate';
+import { previewPaths } from '../platform/preview_protocol';
 
 export type PermissionAnswer = 'allow' | 'deny';
 export type FailingStep = 'permission' | 'token';
@@ -31,13 +32,14 @@ export class PushService {
   ) {}
 
   readonly routes: Routes = {
-    'POST /preview/push/permission': (_, response) =>
+    [`POST ${previewPaths.pushPermission}`]: (_, response) =>
       this.requestPermission(response),
-    'POST /preview/push/token': (_, response) => this.getToken(response),
-    'GET /preview/push/events': (_, response) => {
+    [`POST ${previewPaths.pushToken}`]: (_, response) =>
+      this.getToken(response),
+    [`GET ${previewPaths.pushEvents}`]: (_, response) => {
       this.apps.open(response);
     },
-    'POST /preview/push/send': async (request, response) => {
+    [`POST ${previewPaths.pushSend}`]: async (request, response) => {
       const result = this.send(await readJson(request));
       sendJson(response, 200, { result });
     },

@@ -4,7 +4,7 @@ import http from 'node:http';
 import {
   backActionEvent,
   fullScreenMessages,
-} from '../platform/preview_events';
+} from '../platform/preview_protocol';
 
 // What Android's web view does for a page, which a frame from another origin
 // than the preview's cannot have done to it from outside, so the demo site

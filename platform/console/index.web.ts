@@ -2,10 +2,13 @@
 // preview's server, one at a time so they keep their order, tagged with the
 // context that printed them (the app, or a background task).
 import type { SystemConsole } from './types';
+import { appPageParameters, previewPaths } from '../preview_protocol';
 
 export type { SystemConsole } from './types';
 
-const context = new URLSearchParams(location.search).has('background')
+const context = new URLSearchParams(location.search).has(
+  appPageParameters.background,
+)
   ? 'background'
   : 'app';
 
@@ -25,7 +28,7 @@ const post = (path: string, value: unknown): Promise<unknown> =>
 let start: number | undefined;
 let sending: Promise<unknown> =
   context === 'app'
-    ? post('/preview/app/started', {}).then(
+    ? post(previewPaths.appStarted, {}).then(
         answer => (start = (answer as { start?: number } | undefined)?.start),
       )
     : Promise.resolve();
@@ -37,7 +40,7 @@ addEventListener('pagehide', () => (leaving = true));
 
 function forward(line: string): void {
   sending = sending.then(() =>
-    post('/preview/console', { context, line, start }),
+    post(previewPaths.console, { context, line, start }),
   );
 }
 

@@ -1,17 +1,18 @@
 /**
  * The preview's binding (sibling of index.tsx): the phone frame draws a
  * status bar and a navigation bar of its own over the app's frame and hands
- * their heights to the app as `?insets=top,right,bottom,left`.
+ * their heights to the app in its address (preview_protocol).
  */
 import React, { type ReactElement, type ReactNode } from 'react';
 
+import { appPageParameters } from '../preview_protocol';
 import type { Insets } from './types';
 
 export type * from './types';
 export { useKeyboardHeight } from './keyboard';
 
 const [top = 0, right = 0, bottom = 0, left = 0] = (
-  new URLSearchParams(location.search).get('insets') ?? ''
+  new URLSearchParams(location.search).get(appPageParameters.insets) ?? ''
 )
   .split(',')
   .map(value => Number(value) || 0);

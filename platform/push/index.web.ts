@@ -10,6 +10,7 @@ import type {
   PushClient,
   PushMessaging,
 } from './types';
+import { previewPaths } from '../preview_protocol';
 
 export type * from './types';
 
@@ -27,7 +28,7 @@ async function call<T>(path: string): Promise<T> {
 }
 
 function subscribe(type: 'message' | 'opened', handler: MessageHandler): void {
-  events ??= new EventSource('/preview/push/events');
+  events ??= new EventSource(previewPaths.pushEvents);
   events.addEventListener(type, event =>
     handler(toPushMessage(JSON.parse((event as MessageEvent<string>).data))),
   );
@@ -37,13 +38,13 @@ const messaging: PushMessaging = {
   async requestPermission() {
     return (
       await call<{ status: 'authorized' | 'denied' }>(
-        '/preview/push/permission',
+        previewPaths.pushPermission,
       )
     ).status;
   },
   async getToken() {
     return (
-      (await call<{ token: string }>('/preview/push/token')).token || undefined
+      (await call<{ token: string }>(previewPaths.pushToken)).token || undefined
     );
   },
   onMessage: handler => subscribe('message', handler),

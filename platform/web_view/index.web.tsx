@@ -1,12 +1,12 @@
 import React, { useEffect, useRef, useState } from 'react';
 
-import { onBackAction } from '../dialogs/back_action';
+import { onBackAction } from '../back_action';
 import {
   fullScreenEvent,
   fullScreenMessages,
   rendererGoneEvent,
   siteFrameTestId,
-} from '../preview_events';
+} from '../preview_protocol';
 import type { WebViewWidgetProps } from './types';
 
 export type * from './types';
@@ -17,7 +17,7 @@ export type * from './types';
  * and location are not. The frame's load event is page-finished: it fires
  * for every page the site loads, failed ones included. The preview's panel
  * stands in for a renderer Android kills with an event on the frame
- * (platform/preview_events.ts), and a new frame takes its place, as on Android.
+ * (platform/preview_protocol.ts), and a new frame takes its place, as on Android.
  * A site's full screen covers the phone's screen, as Android's full-screen
  * view does, rather than the browser's window (see useFullScreen).
  */

@@ -14,6 +14,7 @@ import { registrationPath } from '../../app/settings_check';
 import { startPreview, type Preview } from '../server';
 import { launchChromium } from '../../scripts/chromium';
 import { sampleDialogs } from '../../testing/fixtures';
+import { previewPaths } from '../../platform/preview_protocol';
 
 let preview: Preview;
 let browser: Browser;
@@ -66,8 +67,8 @@ async function startApp(
   prepare?: () => Promise<void>,
 ) {
   await page?.close();
-  await api('/preview/reset', { permission });
-  await api('/preview/panel/first-page-delay', { ms: siteDelayMs });
+  await api(previewPaths.reset, { permission });
+  await api(previewPaths.firstPageDelay, { ms: siteDelayMs });
   await prepare?.();
   // Tall enough for the phone at its full size.
   page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
@@ -116,7 +117,7 @@ async function siteShown() {
 }
 
 const push = (message: { title?: string; body?: string; dataOnly?: boolean }) =>
-  api('/preview/push/send', message);
+  api(previewPaths.pushSend, message);
 const dialogTitles = () =>
   app.locator('[data-testid=dialog-title]').allInnerTexts();
 
@@ -237,9 +238,7 @@ describe('the permission', () => {
 
   for (const step of ['permission', 'token'] as const) {
     it(`a failing ${step} step ends the set-up, reported, and the site stays`, async () => {
-      await startApp('allow', 0, () =>
-        api('/preview/panel/push-failure', { step }),
-      );
+      await startApp('allow', 0, () => api(previewPaths.pushFailure, { step }));
       await eventually(() =>
         assert.match(
           lines().at(-1) ?? '',
@@ -254,7 +253,7 @@ describe('the permission', () => {
 
   it('granted with a token holding a quote and a backslash sends it escaped', async () => {
     await startApp('allow', 0, () =>
-      api('/preview/panel/next-token', { token: 'tok"en\\x' }),
+      api(previewPaths.nextToken, { token: 'tok"en\\x' }),
     );
     await eventually(() => assert.equal(preview.state.registrations.length, 1));
     assert.equal(
@@ -269,7 +268,7 @@ describe('the permission', () => {
 
   it('granted with no token logs null, registers nothing, and still shows a foreground push', async () => {
     await startApp('allow', 0, () =>
-      api('/preview/panel/next-token', { token: '' }),
+      api(previewPaths.nextToken, { token: '' }),
     );
     await eventually(() =>
       assert.deepEqual(lines().slice(-2), [
@@ -363,7 +362,7 @@ describe('a foreground push', () => {
 describe('a registration still waiting for its answer', () => {
   it('holds up nothing: a foreground push meanwhile opens its dialog', async () => {
     await startApp(null);
-    await api('/preview/panel/answer', { status: 200, holdSeconds: null });
+    await api(previewPaths.answer, { status: 200, holdSeconds: null });
     await page.getByRole('button', { name: 'Allow', exact: true }).click();
     await eventually(() => assert.equal(preview.state.registrations.length, 1));
     await push({ title: 'Meanwhile' });
@@ -450,7 +449,7 @@ describe('a registration answer', () => {
   ] as const) {
     it(`${name} gives one line`, async () => {
       await startApp(null);
-      await api('/preview/panel/answer', answer);
+      await api(previewPaths.answer, answer);
       await page.getByRole('button', { name: 'Allow', exact: true }).click();
       await eventually(() => assert.equal(lines()[2], line));
       assert.equal(lines().length, 3);
@@ -570,7 +569,7 @@ describe('the panel', () => {
     await eventually(() => assert.equal(preview.state.registrations.length, 1));
     const first = lines().find(line => line.startsWith('FCM Token: '));
 
-    await api('/preview/panel/next-token', { token: 'after-restart' });
+    await api(previewPaths.nextToken, { token: 'after-restart' });
     // The panel hears of it by its event stream, a moment later.
     await eventually(async () =>
       assert.equal(
@@ -615,7 +614,7 @@ describe('the panel', () => {
 
   it('shows the answer the endpoint gives now, also after a reload', async () => {
     await startApp('allow');
-    await api('/preview/panel/answer', {
+    await api(previewPaths.answer, {
       status: 503,
       contentType: null,
       bodyBase64: btoa('busy'),
@@ -696,9 +695,7 @@ describe('the permission as Android keeps it', () => {
   });
 
   it('on 12 and earlier grants it with the app, asking nobody', async () => {
-    await startApp(null, 0, () =>
-      api('/preview/panel/android', { version: 12 }),
-    );
+    await startApp(null, 0, () => api(previewPaths.android, { version: 12 }));
     await granted(1);
     assert.equal(await prompt().isVisible(), false);
   });
@@ -736,7 +733,7 @@ describe('a reload of the tab', () => {
 describe('the registrations list', () => {
   it('numbers each request, labels its start, and says waiting until the answer goes out', async () => {
     await startApp('allow', 0, () =>
-      api('/preview/panel/answer', { status: 500, holdSeconds: 2 }),
+      api(previewPaths.answer, { status: 500, holdSeconds: 2 }),
     );
     const newest = page.locator('#registrations li').first();
     await newest.waitFor();
@@ -763,7 +760,7 @@ describe('the registrations list', () => {
 
   it('shows one request for one start when the endpoint cuts the connection', async () => {
     await startApp('allow', 0, () =>
-      api('/preview/panel/answer', { status: 200, unreachable: true }),
+      api(previewPaths.answer, { status: 200, unreachable: true }),
     );
     await eventually(() =>
       assert.match(lines().at(-1) ?? '', /^Failed to register token: /),
@@ -969,7 +966,7 @@ describe('the home screen', () => {
     const name = await box(page.locator('#home-name'));
     assert.ok(name.height < 20);
     const colours = (await (
-      await fetch(`${preview.url}/preview/phone-look`)
+      await fetch(`${preview.url}${previewPaths.phoneLook}`)
     ).json()) as { launcherBackground: string | null };
     if (colours.launcherBackground === null) {
       return; // Not configured: the template's own icon, unmasked.

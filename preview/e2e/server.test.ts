@@ -12,6 +12,7 @@ import { after, before, describe, it } from 'node:test';
 import { startAddress } from '../../app/settings';
 import { scratchCopy } from '../../scripts/configure/test/scratch';
 import { startPreview, type Preview } from '../server';
+import { previewPaths } from '../../platform/preview_protocol';
 
 const root = path.resolve(__dirname, '../..');
 
@@ -53,7 +54,7 @@ const postJson = (url: string, value: unknown, headers = {}) =>
 function watchPanel(url: string) {
   let bytes = 0;
   let text = '';
-  const events = http.get(`${url}/preview/panel/events`, incoming =>
+  const events = http.get(`${url}${previewPaths.panelEvents}`, incoming =>
     incoming.on('data', (chunk: Buffer) => {
       bytes += chunk.length;
       if (text.length < 100_000) {
@@ -93,7 +94,7 @@ describe('the preview server', () => {
     const port = new URL(preview.url).port;
     for (const host of [`127.0.0.1:${port}`, `localhost:${port}`]) {
       const answer = await postJson(
-        `${preview.url}/preview/console`,
+        `${preview.url}${previewPaths.console}`,
         { line: 'hello' },
         { Host: host, Origin: `http://${host}` },
       );
@@ -110,7 +111,7 @@ describe('the preview server', () => {
     it(`refuses ${name} with 403, and changes nothing`, async () => {
       const count = preview.state.lines.length;
       const answer = await postJson(
-        `${preview.url}/preview/console`,
+        `${preview.url}${previewPaths.console}`,
         { line: 'from elsewhere' },
         headers,
       );
@@ -121,7 +122,7 @@ describe('the preview server', () => {
   }
 
   it('refuses a body over the limit with 413 and a message', async () => {
-    const answer = await request(`${preview.url}/preview/console`, {
+    const answer = await request(`${preview.url}${previewPaths.console}`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: Buffer.alloc(17 * 1024 * 1024, 0x20),
@@ -137,7 +138,7 @@ describe('the preview server', () => {
   });
 
   it('says "no app is connected" to a push while no panel is open', async () => {
-    const answer = await postJson(`${preview.url}/preview/push/send`, {
+    const answer = await postJson(`${preview.url}${previewPaths.pushSend}`, {
       title: 'Sale',
     });
     assert.equal(answer.status, 409);
@@ -150,12 +151,12 @@ describe('the preview server', () => {
     const afterSnapshot = panel.bytes;
     const large = 'x'.repeat(200 * 1024);
     assert.equal(
-      (await postJson(`${preview.url}/preview/console`, { line: large }))
+      (await postJson(`${preview.url}${previewPaths.console}`, { line: large }))
         .status,
       200,
     );
     for (let i = 0; i < 100; i++) {
-      await postJson(`${preview.url}/preview/console`, {
+      await postJson(`${preview.url}${previewPaths.console}`, {
         line: `small ${i}`,
       });
     }
@@ -179,7 +180,7 @@ describe('the preview server under load', () => {
   after(() => preview.close());
 
   it('refuses a chunked body over the limit with 413, drops it, and goes on', async () => {
-    const answer = await request(`${preview.url}/preview/console`, {
+    const answer = await request(`${preview.url}${previewPaths.console}`, {
       method: 'POST',
       headers: {
         'Content-Type': 'application/json',
@@ -188,7 +189,7 @@ describe('the preview server under load', () => {
       body: Buffer.alloc(17 * 1024 * 1024, 0x20),
     });
     assert.equal(answer.status, 413);
-    const next = await postJson(`${preview.url}/preview/console`, {
+    const next = await postJson(`${preview.url}${previewPaths.console}`, {
       line: 'still here',
     });
     assert.equal(next.status, 200);
@@ -208,7 +209,7 @@ describe('the preview server under load', () => {
   ] as const) {
     it(`refuses an answer with ${name} (400), and keeps the one in force`, async () => {
       const inForce = preview.state.answer;
-      const answer = await postJson(`${preview.url}/preview/panel/answer`, {
+      const answer = await postJson(`${preview.url}${previewPaths.answer}`, {
         status: 200,
         ...change,
       });
@@ -220,9 +221,9 @@ describe('the preview server under load', () => {
   it('keeps the console within its budget, says how many lines it dropped, and cuts a line too long', async () => {
     const line = 'y'.repeat(250 * 1024);
     for (let i = 0; i < 20; i++) {
-      await postJson(`${preview.url}/preview/console`, { line });
+      await postJson(`${preview.url}${previewPaths.console}`, { line });
     }
-    await postJson(`${preview.url}/preview/console`, {
+    await postJson(`${preview.url}${previewPaths.console}`, {
       line: 'z'.repeat(300 * 1024),
     });
     const { lines, dropped } = preview.state;
@@ -236,7 +237,7 @@ describe('the preview server under load', () => {
     const { port } = new URL(preview.url);
     const socket = net.connect(Number(port), '127.0.0.1');
     socket.write(
-      `GET /preview/panel/events HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n\r\n`,
+      `GET ${previewPaths.panelEvents} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n\r\n`,
     );
     socket.pause();
     socket.on('error', () => {});
@@ -248,7 +249,7 @@ describe('the preview server under load', () => {
     const atFirst = used();
     const line = 'w'.repeat(200 * 1024);
     for (let i = 0; i < 150; i++) {
-      await postJson(`${preview.url}/preview/console`, { line });
+      await postJson(`${preview.url}${previewPaths.console}`, { line });
     }
     await until(() => preview.panels === 0);
     const grown = used() - atFirst;
@@ -497,10 +498,16 @@ describe('a configure while the preview runs', () => {
         120,
       );
       assert.match(panel.text, /event: reload/);
+      // The panel's page as it now loads: its script and the chunks it shares.
       const page = (await request(`${url}/`)).body;
-      const script = /src="\.\/(assets\/panel-[^"]+\.js)"/.exec(page)?.[1];
-      assert.ok(script, page);
-      assert.match((await request(`${url}/${script}`)).body, /Renamed Shop/);
+      const scripts = [
+        ...page.matchAll(/(?:src|href)="\.\/(assets\/[^"]+\.js)"/g),
+      ].map(([, script]) => script);
+      assert.ok(scripts.length > 0, page);
+      const loaded = await Promise.all(
+        scripts.map(async script => (await request(`${url}/${script}`)).body),
+      );
+      assert.match(loaded.join('\n'), /Renamed Shop/);
       panel.close();
     } finally {
       await preview.stop();

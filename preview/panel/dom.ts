@@ -1,5 +1,7 @@
 // What the panel's parts share: the page's elements, the server's routes,
 // and bytes as the forms write them.
+import { previewBuild } from '../../platform/preview_protocol';
+
 export const $ = <T extends HTMLElement>(id: string) =>
   document.getElementById(id) as T;
 
@@ -52,8 +54,5 @@ export const hexOf = (bytes: Uint8Array) =>
   Array.from(bytes, byte => byte.toString(16).padStart(2, '0')).join(' ');
 
 // Where a phone shows the app's name: under its launcher icon, in a
-// notification, and in the system's prompt. Built in, rather than imported,
-// so that the app's page loads as one script, with nothing of its own
-// shared with the panel's.
-declare const __APP_TITLE__: string;
-export const appTitle = __APP_TITLE__;
+// notification, and in the system's prompt.
+export const appTitle = previewBuild().settings.appTitle;

@@ -1,9 +1,13 @@
 // The phone around the app: its screen's state, notifications as Android
 // shows them, the launcher, the back action, and its size in the window.
 import {
+  appPageParameters,
   backActionEvent,
   fullScreenEvent,
-} from '../../platform/preview_events';
+  previewBuild,
+  previewPaths,
+  systemBarHeights,
+} from '../../platform/preview_protocol';
 import type { Phone, PhoneLook, RegistrationAnswer, TrayItem } from '../state';
 import { $, appTitle, bytesOf, element, hexOf, post } from './dom';
 
@@ -37,7 +41,7 @@ function notificationCard({ id, message }: TrayItem) {
   card.onclick = () => {
     $('shade').hidden = true;
     $('heads-up').hidden = true;
-    post('/preview/panel/tap', { id });
+    post(previewPaths.tap, { id });
   };
   return card;
 }
@@ -146,9 +150,9 @@ function showAnswer(answer: RegistrationAnswer) {
 export function runInBackground(message: unknown) {
   const frame = element('iframe', undefined, 'background-task');
   frame.hidden = true;
-  frame.src = `./app.html?background=${encodeURIComponent(
-    JSON.stringify(message),
-  )}`;
+  frame.src = `./app.html?${new URLSearchParams({
+    [appPageParameters.background]: JSON.stringify(message),
+  })}`;
   document.body.append(frame);
   setTimeout(() => frame.remove(), 10_000);
 }
@@ -176,7 +180,7 @@ function back() {
   const app = $<HTMLIFrameElement>('app').contentWindow;
   const action = new Event(backActionEvent, { cancelable: true });
   if (app?.dispatchEvent(action) !== false && shown?.foreground) {
-    post('/preview/panel/foreground', { foreground: false });
+    post(previewPaths.foreground, { foreground: false });
   }
 }
 const onEscape = (event: KeyboardEvent) => {
@@ -186,16 +190,27 @@ const onEscape = (event: KeyboardEvent) => {
   }
 };
 
-// The status bar is see-through, over the app's own colour behind it; its
-// icons are light or dark as the app asks (dark where it asks nothing).
-declare const __SYSTEM_BARS__: { barStyle: string } | null;
-
 /** Draws the phone's fixed parts and listens for what the user does to it. */
+/** The bars drawn over the app, and the app's page told their heights. */
+function startApp(): void {
+  const { status, navigation } = systemBarHeights;
+  const style = document.documentElement.style;
+  style.setProperty('--status-bar-height', `${status}px`);
+  style.setProperty('--navigation-bar-height', `${navigation}px`);
+  $<HTMLIFrameElement>('app').src = `./app.html?${new URLSearchParams({
+    [appPageParameters.insets]: `${status},0,${navigation},0`,
+  })}`;
+}
+
 export function setUpPhone(): void {
+  startApp();
+  $<HTMLImageElement>('home-icon').src = previewPaths.appIcon;
   fitToWindow();
   addEventListener('resize', fitToWindow);
+  // The status bar is see-through, over the app's own colour behind it; its
+  // icons are light or dark as the app asks (dark where it asks nothing).
   document.documentElement.dataset.statusIcons =
-    __SYSTEM_BARS__?.barStyle === 'light-content' ? 'light' : 'dark';
+    previewBuild().statusBarStyle === 'light-content' ? 'light' : 'dark';
   $('home-name').textContent = appTitle;
   $('prompt-name').textContent = appTitle;
   document.title = `${appTitle}: preview`;
@@ -243,17 +258,19 @@ const fitToWindow = () =>
  * layer.
  */
 async function showLook(): Promise<void> {
-  const look = (await (await fetch('/preview/phone-look')).json()) as PhoneLook;
+  const look = (await (
+    await fetch(previewPaths.phoneLook)
+  ).json()) as PhoneLook;
   const style = document.documentElement.style;
   style.setProperty('--notification-color', look.notificationColor);
   style.setProperty(
     '--notification-icon',
-    'url(/preview/notification-icon.png)',
+    `url(${previewPaths.notificationIcon})`,
   );
   if (look.launcherBackground !== null) {
     const mask = $('home-icon-mask');
     mask.classList.add('adaptive');
     mask.style.background = look.launcherBackground;
-    $<HTMLImageElement>('home-icon').src = '/preview/launcher-foreground.png';
+    $<HTMLImageElement>('home-icon').src = previewPaths.launcherForeground;
   }
 }
