@@ -46,10 +46,12 @@ module.exports = {
   overrides: [
     shipped,
     {
-      // The bench's yardstick entry holds the libraries and nothing of ours.
+      // The bench's yardstick entry holds the libraries and nothing of ours;
+      // the tests reach into the web view library through one probe.
       files: [
         'platform/**',
         'jest.setup.ts',
+        'testing/web_view_probe.ts',
         'scripts/bench/libraries_entry.tsx',
       ],
       rules: { 'no-restricted-imports': 'off' },

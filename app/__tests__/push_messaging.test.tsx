@@ -15,6 +15,7 @@ import {
   sampleDialogs,
   sampleMessages,
 } from '../../testing/fixtures';
+import { addressShown, pageFinished } from '../../testing/web_view_probe';
 import { MyApp } from '../main';
 import { _forgetThisStart } from '../web_page';
 import { registrationEndpoint, startAddress } from '../settings';
@@ -80,7 +81,7 @@ describe('the permission request', () => {
       expect(fake.calls).not.toContain('getToken');
       expect(fakeHttp.posted).toEqual([]);
       // The site stays.
-      expect(screen.getByTestId('web-view').props.newSource).toEqual({
+      expect(addressShown()).toEqual({
         uri: startAddress,
         method: 'GET',
       });
@@ -158,12 +159,8 @@ describe('a failing push set-up', () => {
         fake.openNotification({ notification: { title: 'Sale' } }),
       );
       expect(printedLines.filter(line => line.includes('Sale'))).toEqual([]);
-      expect(screen.getByTestId('web-view').props.newSource.uri).toBe(
-        startAddress,
-      );
-      fireEvent(screen.getByTestId('web-view'), 'loadingFinish', {
-        nativeEvent: { url: startAddress },
-      });
+      expect(addressShown()?.uri).toBe(startAddress);
+      pageFinished(startAddress);
       expect(screen.queryByTestId('loading-indicator')).toBeNull();
     },
   );

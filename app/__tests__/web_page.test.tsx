@@ -1,17 +1,6 @@
-import {
-  act,
-  fireEvent,
-  render,
-  screen,
-  within,
-} from '@testing-library/react-native';
+import { act, render, screen } from '@testing-library/react-native';
 import React, { StrictMode } from 'react';
-import {
-  ActivityIndicator,
-  DeviceEventEmitter,
-  StatusBar,
-  StyleSheet,
-} from 'react-native';
+import { DeviceEventEmitter, StatusBar, StyleSheet } from 'react-native';
 
 import { createDialogStack } from '../../platform/dialogs/stack';
 import * as webView from '../../platform/web_view/controller';
@@ -19,6 +8,14 @@ import { clearConsole, uncaughtErrors } from '../../testing/fake_console';
 import { FakePushClient, pushClient } from '../../testing/fake_push_client';
 import { GivenInsets } from '../../testing/given_insets';
 import { systemBars } from '../appearance';
+import {
+  addressShown,
+  pageFinished,
+  pageStarted,
+  scriptsOn,
+  spinnerSize,
+  webViewContainer,
+} from '../../testing/web_view_probe';
 import { startAddress } from '../settings';
 import {
   _forgetThisStart,
@@ -46,15 +43,6 @@ jest.mock('../../platform/web_view/controller', () => {
   };
 });
 
-const pageFinished = (url: string) =>
-  fireEvent(screen.getByTestId('web-view'), 'loadingFinish', {
-    nativeEvent: { url },
-  });
-const pageStarted = (url: string) =>
-  fireEvent(screen.getByTestId('web-view'), 'loadingStart', {
-    nativeEvent: { url },
-  });
-
 const renderPage = () => render(<WebViewWithNotifications />);
 
 beforeEach(() => {
@@ -70,15 +58,13 @@ beforeEach(() => {
 describe('the web page', () => {
   it('first draws the web view loading the start address, with the indicator centred over it', () => {
     renderPage();
-    expect(screen.getByTestId('web-view').props.newSource).toEqual({
+    expect(addressShown()).toEqual({
       uri: startAddress,
       method: 'GET',
     });
-    expect(screen.getByTestId('web-view').props.javaScriptEnabled).toBe(true);
+    expect(scriptsOn()).toBe(true);
     const overlay = screen.getByTestId('loading-indicator');
-    expect(within(overlay).UNSAFE_getByType(ActivityIndicator).props.size).toBe(
-      'large',
-    );
+    expect(spinnerSize()).toBe('large');
     expect(StyleSheet.flatten(overlay.props.style)).toMatchObject({
       position: 'absolute',
       top: 0,
@@ -131,9 +117,7 @@ describe('the web page', () => {
     fake.permission = outcome;
     renderPage();
     await act(async () => {});
-    expect(screen.getByTestId('web-view').props.newSource.uri).toBe(
-      startAddress,
-    );
+    expect(addressShown()?.uri).toBe(startAddress);
     pageFinished(startAddress);
     expect(screen.queryByTestId('loading-indicator')).toBeNull();
   });
@@ -149,16 +133,6 @@ describe('the web page', () => {
 });
 
 /** The view the web view is laid out in: its own container, the page's body. */
-function webViewFrame() {
-  let frame = screen.getByTestId('web-view').parent;
-  while (frame && typeof frame.type !== 'string') {
-    frame = frame.parent;
-  }
-  if (!frame) {
-    throw new Error('the web view has no container');
-  }
-  return frame;
-}
 
 describe('the site between the system bars', () => {
   const insets = { top: 24, right: 16, bottom: 48, left: 0 };
@@ -170,7 +144,7 @@ describe('the site between the system bars', () => {
     );
   /** What the page keeps clear at each edge, for the web view and for the spinner over it. */
   const margins = () => {
-    const page = StyleSheet.flatten(webViewFrame().props.style);
+    const page = StyleSheet.flatten(webViewContainer().props.style);
     const spinner = StyleSheet.flatten(
       screen.getByTestId('loading-indicator').props.style,
     );

@@ -1,12 +1,11 @@
 // Links that leave the site, tapped through react-native-webview's own
 // navigation handling, on phones whose Linking answers as Android does.
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { render } from '@testing-library/react-native';
 import React from 'react';
-import NativeModule from 'react-native-webview/lib/NativeRNCWebViewModule';
-import { Commands } from 'react-native-webview/lib/RNCWebViewNativeComponent';
 
 import { startAddress } from '../../app/settings';
 import { phoneWithApps } from '../../testing/android_intents';
+import { tapLink } from '../../testing/web_view_probe';
 import { WebViewWidget } from '../web_view';
 import { createWebViewController } from '../web_view/controller';
 import { intentLink } from '../web_view/outside_links';
@@ -20,24 +19,6 @@ const scannerOrPage = `intent://scan/#Intent;scheme=zxing;S.browser_fallback_url
 )};end`;
 
 afterEach(() => jest.restoreAllMocks());
-
-/** Taps a link to `url` in the shown page; says whether the web view loads it, and what it ran. */
-async function tap(url: string) {
-  const decide = jest.mocked(NativeModule.shouldStartLoadWithLockIdentifier);
-  decide.mockClear();
-  const injected = jest.spyOn(Commands, 'injectJavaScript');
-  injected.mockClear();
-  fireEvent(screen.getByTestId('web-view'), 'shouldStartLoadWithRequest', {
-    nativeEvent: { url, lockIdentifier: 7, isTopFrame: true },
-  });
-  // Linking answers in later tasks, and the binding may draw again then.
-  await act(() => new Promise(resolve => setTimeout(resolve, 0)));
-  expect(decide).toHaveBeenCalledTimes(1);
-  return {
-    loadsHere: decide.mock.calls[0]![0],
-    ran: injected.mock.calls.map(([, script]) => script),
-  };
-}
 
 function showPage() {
   const controller = createWebViewController();
@@ -69,18 +50,18 @@ describe.each([29, 30, 36])('a link that leaves the site, on API %i', sdk => {
   ])('%s opens its app, and the page stays', async (url, opened) => {
     const phone = phoneWithApps(sdk, apps);
     showPage();
-    expect(await tap(url)).toEqual({ loadsHere: false, ran: [] });
+    expect(await tapLink(url)).toEqual({ loadsHere: false, ran: [] });
     expect(phone.opened).toEqual([opened]);
   });
 
   it('that no app opens leaves the page as it is', async () => {
     const phone = phoneWithApps(sdk, []);
     showPage();
-    expect(await tap('whatsapp://send?text=hi')).toEqual({
+    expect(await tapLink('whatsapp://send?text=hi')).toEqual({
       loadsHere: false,
       ran: [],
     });
-    expect(await tap(scanner)).toEqual({ loadsHere: false, ran: [] });
+    expect(await tapLink(scanner)).toEqual({ loadsHere: false, ran: [] });
     expect(phone.opened).toEqual([]);
   });
 
@@ -91,9 +72,9 @@ describe.each([29, 30, 36])('a link that leaves the site, on API %i', sdk => {
       loadsHere: false,
       ran: [`location.assign(${JSON.stringify(fallback)});true;`],
     };
-    expect(await tap(scannerOrPage)).toEqual(loadsFallback);
+    expect(await tapLink(scannerOrPage)).toEqual(loadsFallback);
     // Again, once the user has come back from it.
-    expect(await tap(scannerOrPage)).toEqual(loadsFallback);
+    expect(await tapLink(scannerOrPage)).toEqual(loadsFallback);
     expect(phone.opened).toEqual([]);
   });
 });
@@ -103,7 +84,7 @@ it.each([`${startAddress}/next`, 'http://other.example.net/', 'about:blank'])(
   async url => {
     const phone = phoneWithApps(36, apps);
     showPage();
-    expect(await tap(url)).toEqual({ loadsHere: true, ran: [] });
+    expect(await tapLink(url)).toEqual({ loadsHere: true, ran: [] });
     expect(phone.opened).toEqual([]);
   },
 );

@@ -1,7 +1,16 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { render, screen } from '@testing-library/react-native';
 import React from 'react';
 
 import { startAddress } from '../../app/settings';
+import {
+  addressShown,
+  nativeWebView,
+  pageFailed,
+  pageFinished,
+  rendererGone,
+  scriptsOn,
+  settingsGiven,
+} from '../../testing/web_view_probe';
 import { WebViewWidget, type WebViewFrame } from '../web_view';
 import { createWebViewController } from '../web_view/controller';
 
@@ -16,18 +25,7 @@ async function shownWebView(
   const controller = createWebViewController();
   configure(controller);
   const view = render(<WebViewWidget {...controller.settings} frame={frame} />);
-  return { controller, view, native: screen.getByTestId('web-view') };
-}
-
-/** A React Native synthetic event, as the library's error handling needs it. */
-function syntheticEvent(nativeEvent: object) {
-  let prevented = false;
-  return {
-    nativeEvent,
-    persist: () => {},
-    preventDefault: () => (prevented = true),
-    isDefaultPrevented: () => prevented,
-  };
+  return { controller, view, native: nativeWebView() };
 }
 
 describe('the Android web view binding', () => {
@@ -36,9 +34,9 @@ describe('the Android web view binding', () => {
       c.setJavaScriptMode('unrestricted');
       c.loadRequest(startAddress);
     });
-    expect(native.props).toEqual(
+    expect(settingsGiven(native)).toEqual(
       expect.objectContaining({
-        newSource: { uri: startAddress, method: 'GET' },
+        source: { uri: startAddress, method: 'GET' },
         javaScriptEnabled: true,
         domStorageEnabled: true,
         javaScriptCanOpenWindowsAutomatically: true,
@@ -58,35 +56,31 @@ describe('the Android web view binding', () => {
 
   it('keeps scripts off until they are turned on, and loads nothing until asked', async () => {
     const { controller, view, native } = await shownWebView(() => {});
-    expect(native.props.javaScriptEnabled).toBe(false);
-    expect(native.props.newSource).toBeUndefined();
+    expect(scriptsOn(native)).toBe(false);
+    expect(addressShown(native)).toBeUndefined();
 
     controller.loadRequest(`${startAddress}/later`);
     view.rerender(<WebViewWidget {...controller.settings} frame={frame} />);
-    expect(screen.getByTestId('web-view').props.newSource).toEqual({
+    expect(addressShown()).toEqual({
       uri: `${startAddress}/later`,
       method: 'GET',
     });
   });
 
-  it.each(['loadingFinish', 'loadingError'])(
-    'reports a page finished on %s, with its address',
-    async event => {
-      const finished: string[] = [];
-      const { native } = await shownWebView(c => {
-        c.setNavigationDelegate({ onPageFinished: url => finished.push(url) });
-        c.loadRequest(startAddress);
-      });
-      fireEvent(
-        native,
-        event,
-        syntheticEvent({ url: `${startAddress}/a`, code: -2 }),
-      );
-      expect(finished).toEqual([`${startAddress}/a`]);
-      // A failed load leaves the WebView's own error page, with nothing of the library's over it.
-      expect(screen.root.children).toHaveLength(1);
-    },
-  );
+  it.each([
+    ['finished', pageFinished],
+    ['failed', pageFailed],
+  ])('reports a page %s as finished, with its address', async (_, end) => {
+    const finished: string[] = [];
+    const { native } = await shownWebView(c => {
+      c.setNavigationDelegate({ onPageFinished: url => finished.push(url) });
+      c.loadRequest(startAddress);
+    });
+    end(`${startAddress}/a`, native);
+    expect(finished).toEqual([`${startAddress}/a`]);
+    // A failed load leaves the WebView's own error page, with nothing of the library's over it.
+    expect(screen.root.children).toHaveLength(1);
+  });
 
   it('replaces a web view whose renderer is gone with a new one on the same address', async () => {
     const finished: string[] = [];
@@ -95,22 +89,17 @@ describe('the Android web view binding', () => {
       c.setNavigationDelegate({ onPageFinished: url => finished.push(url) });
       c.loadRequest(startAddress);
     });
-    // As the native side sends it when Android kills the renderer.
-    fireEvent(native, 'renderProcessGone', {
-      nativeEvent: { didCrash: false },
-    });
+    rendererGone(native);
 
-    const replacement = screen.getByTestId('web-view');
+    const replacement = nativeWebView();
     expect(replacement).not.toBe(native);
-    expect(replacement.props).toEqual(
+    expect(settingsGiven(replacement)).toEqual(
       expect.objectContaining({
-        newSource: { uri: startAddress, method: 'GET' },
+        source: { uri: startAddress, method: 'GET' },
         javaScriptEnabled: true,
       }),
     );
-    fireEvent(replacement, 'loadingFinish', {
-      nativeEvent: { url: startAddress },
-    });
+    pageFinished(startAddress, replacement);
     expect(finished).toEqual([startAddress]);
   });
 });

@@ -1,0 +1,90 @@
+/**
+ * What the tests read of react-native-webview and do to it, in one place: its
+ * native view's props and the events its Android side sends, as the library
+ * names them. An upgrade of the library touches this file, not the tests.
+ */
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { ActivityIndicator } from 'react-native';
+import NativeModule from 'react-native-webview/lib/NativeRNCWebViewModule';
+import { Commands } from 'react-native-webview/lib/RNCWebViewNativeComponent';
+import type { ReactTestInstance } from 'react-test-renderer';
+
+/** The web view's native view, as drawn now. */
+export const nativeWebView = (): ReactTestInstance =>
+  screen.getByTestId('web-view');
+
+/** The address the web view is asked to load, as the library hands it over. */
+export const addressShown = (view = nativeWebView()) =>
+  view.props.newSource as { uri: string; method: string } | undefined;
+
+/** The settings the web view was given, by the names of its props (source as the native side has it). */
+export const settingsGiven = (view = nativeWebView()) => ({
+  ...view.props,
+  source: addressShown(view),
+});
+
+export const scriptsOn = (view = nativeWebView()): boolean =>
+  view.props.javaScriptEnabled;
+
+/** The web view's own container: the first host view around it. */
+export function webViewContainer(): ReactTestInstance {
+  let frame = nativeWebView().parent;
+  while (frame && typeof frame.type !== 'string') {
+    frame = frame.parent;
+  }
+  if (!frame) {
+    throw new Error('the web view has no container');
+  }
+  return frame;
+}
+
+export const pageStarted = (url: string, view = nativeWebView()) =>
+  fireEvent(view, 'loadingStart', { nativeEvent: { url } });
+
+export const pageFinished = (url: string, view = nativeWebView()) =>
+  fireEvent(view, 'loadingFinish', { nativeEvent: { url } });
+
+/** A load that failed, as the library's error handling needs the event. */
+export function pageFailed(url: string, view = nativeWebView()) {
+  let prevented = false;
+  fireEvent(view, 'loadingError', {
+    nativeEvent: { url, code: -2 },
+    persist: () => {},
+    preventDefault: () => (prevented = true),
+    isDefaultPrevented: () => prevented,
+  });
+}
+
+/** Android killing the web view's renderer (onRenderProcessGone). */
+export const rendererGone = (view = nativeWebView()) =>
+  fireEvent(view, 'renderProcessGone', { nativeEvent: { didCrash: false } });
+
+/**
+ * A tap on a link to `url` in the shown page, as shouldOverrideUrlLoading
+ * asks the library: whether the web view loads it, and what script the
+ * library ran in the page meanwhile.
+ */
+export async function tapLink(url: string) {
+  const decide = jest.mocked(NativeModule.shouldStartLoadWithLockIdentifier);
+  decide.mockClear();
+  const injected = jest.spyOn(Commands, 'injectJavaScript');
+  injected.mockClear();
+  fireEvent(nativeWebView(), 'shouldStartLoadWithRequest', {
+    nativeEvent: { url, lockIdentifier: 7, isTopFrame: true },
+  });
+  // Linking answers in later tasks, and the binding may draw again then.
+  await act(() => new Promise(resolve => setTimeout(resolve, 0)));
+  expect(decide).toHaveBeenCalledTimes(1);
+  return {
+    loadsHere: decide.mock.calls[0]![0],
+    ran: injected.mock.calls.map(([, script]) => script),
+  };
+}
+
+/** The spinner's size, or undefined when no spinner is drawn. */
+export function spinnerSize(): string | undefined {
+  const overlay = screen.queryByTestId('loading-indicator');
+  return overlay === null
+    ? undefined
+    : within(overlay).UNSAFE_getByType(ActivityIndicator).props.size;
+}
