@@ -12,8 +12,10 @@ export default {
     'app/**/*.{ts,tsx}',
     'platform/**/*.{ts,tsx}',
     '!**/__tests__/**',
-    // The preview's bindings run in the Chromium suite, not in Jest.
+    // The preview's bindings and its protocol run in the Chromium suite, not
+    // in Jest.
     '!**/*.web.{ts,tsx}',
+    '!platform/preview_protocol.ts',
     // Values that configure writes, not logic.
     '!app/settings.ts',
     '!app/appearance.ts',

@@ -47,7 +47,7 @@ export function WebViewWithNotifications() {
     page.current.initState();
   }
   const state = page.current;
-  // Again after StrictMode's trial unmount; released when the root goes.
+  // Once drawn, this is the page foreground messages open their dialogs on.
   useEffect(() => state._takeScreen(), [state]);
   const { _controller, _dialogs } = state;
   const underDialog = useDialogOpen(_dialogs);
@@ -163,7 +163,6 @@ export class _WebViewWithNotificationsState {
   }
 
   initState(): void {
-    this._takeScreen();
     // Runs on by itself; its outcome never affects the page. A page drawn
     // again in the same start finds it begun.
     if (thisStart.pushSetUp === undefined) {
@@ -202,16 +201,13 @@ export class _WebViewWithNotificationsState {
   }
 
   /**
-   * Makes this the page that foreground messages open their dialogs on;
-   * the function returned gives the screen up, if this page still has it.
+   * Makes this the page that foreground messages open their dialogs on,
+   * until the next page drawn takes it. A page that has gone keeps it
+   * meanwhile, unseen: Android brings no foreground message to an app with
+   * no activity (RNFirebase hands those to the background handler).
    */
-  _takeScreen(): () => void {
+  _takeScreen(): void {
     thisStart.showing = this;
-    return () => {
-      if (thisStart.showing === this) {
-        thisStart.showing = undefined;
-      }
-    };
   }
 
   /** Reports the token to the push back end and logs the answer; never fails. */

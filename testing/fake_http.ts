@@ -12,11 +12,14 @@ export interface Posted {
 export const fakeHttp = {
   /** Every POST sent since the last reset, in order. */
   posted: [] as Posted[],
+  /** How many clients were closed since the last reset. */
+  closed: 0,
   /** The answer to each POST; replace it to hold or fail one. */
   answer: (_request: Posted): Promise<HttpResponse> =>
     Promise.resolve({ status: 200, body: new TextEncoder().encode('ok') }),
   reset(): void {
     this.posted = [];
+    this.closed = 0;
     this.answer = fresh.answer;
   },
 };
@@ -29,6 +32,8 @@ export function createHttpClient(): HttpClient {
       fakeHttp.posted.push(request);
       return fakeHttp.answer(request);
     },
-    close() {},
+    close() {
+      fakeHttp.closed += 1;
+    },
   };
 }

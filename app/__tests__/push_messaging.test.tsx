@@ -111,6 +111,26 @@ describe('the token', () => {
     ]);
   });
 
+  it.each([
+    [
+      'answered',
+      () => Promise.resolve({ status: 200, body: new Uint8Array() }),
+    ],
+    ['failed', () => Promise.reject(new TypeError('no network'))],
+  ])(
+    'is registered by a client closed once the request has %s',
+    async (_, answer) => {
+      let resolveAnswer!: () => void;
+      const held = new Promise<void>(resolve => (resolveAnswer = resolve));
+      fakeHttp.answer = () => held.then(answer);
+      await startApp();
+      expect(fakeHttp.closed).toBe(0);
+      resolveAnswer();
+      await act(async () => {});
+      expect(fakeHttp.closed).toBe(1);
+    },
+  );
+
   it('is registered without waiting: a foreground message meanwhile opens its dialog', async () => {
     fakeHttp.answer = () => new Promise(() => {});
     await startApp();

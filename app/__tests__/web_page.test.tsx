@@ -7,7 +7,7 @@ import * as webView from '../../platform/web_view/controller';
 import { clearConsole, uncaughtErrors } from '../../testing/fake_console';
 import { FakePushClient, pushClient } from '../../testing/fake_push_client';
 import { GivenInsets } from '../../testing/given_insets';
-import { systemBars } from '../appearance';
+import * as appearance from '../appearance';
 import {
   addressShown,
   pageFinished,
@@ -23,6 +23,11 @@ import {
   WebViewWithNotifications,
 } from '../web_page';
 
+// A mutable copy, so that a case can give the page a theme colour or none.
+jest.mock('../appearance', () => ({
+  __esModule: true,
+  ...jest.requireActual('../appearance'),
+}));
 jest.mock('../../platform/console', () =>
   require('../../testing/fake_console'),
 );
@@ -187,12 +192,21 @@ describe('the site between the system bars', () => {
     expect(margins()).toEqual([24, 16, 48, 0]);
   });
 
-  it('keeps the status bar legible over the theme colour, or leaves it to the system', () => {
-    renderWithInsets();
-    const bars = screen.UNSAFE_queryAllByType(StatusBar);
-    expect(bars.map(bar => bar.props.barStyle)).toEqual(
-      systemBars ? [systemBars.barStyle] : [],
-    );
+  it.each([
+    ['over the theme colour', { color: '#0B6E4F', barStyle: 'light-content' }],
+    ['to the system without one', undefined],
+  ] as const)('leaves the status bar legible %s', (_, bars) => {
+    const shipped = appearance.systemBars;
+    (appearance as { systemBars: unknown }).systemBars = bars;
+    try {
+      renderWithInsets();
+      const drawn = screen.UNSAFE_queryAllByType(StatusBar);
+      expect(drawn.map(bar => bar.props.barStyle)).toEqual(
+        bars ? [bars.barStyle] : [],
+      );
+    } finally {
+      (appearance as { systemBars: unknown }).systemBars = shipped;
+    }
   });
 });
 
