@@ -24,12 +24,18 @@ export const previewPaths = {
   android: '/preview/panel/android',
   clearData: '/preview/panel/clear-data',
   restart: '/preview/panel/restart',
+  stop: '/preview/panel/stop',
+  dismiss: '/preview/panel/dismiss',
+  clearTray: '/preview/panel/clear-tray',
+  network: '/preview/panel/network',
   clearConsole: '/preview/panel/clear-console',
   answer: '/preview/panel/answer',
   firstPageDelay: '/preview/panel/first-page-delay',
   reset: '/preview/reset',
   // The Android build's icons and colours, as configure made them.
   appIcon: '/preview/app-icon.png',
+  // What a browser asks for by itself: the app's launcher icon.
+  favicon: '/favicon.ico',
   launcherForeground: '/preview/launcher-foreground.png',
   notificationIcon: '/preview/notification-icon.png',
   phoneLook: '/preview/phone-look',

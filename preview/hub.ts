@@ -65,6 +65,7 @@ export const freshPermission = {
 } as const;
 
 const freshPhone = (): Phone => ({
+  running: true,
   foreground: true,
   permissionPending: false,
   permission: freshPermission,
@@ -73,6 +74,7 @@ const freshPhone = (): Phone => ({
   firstPageDelayMs: 0,
   nextToken: null,
   starts: 0,
+  network: 'online',
 });
 
 export class Hub {
@@ -140,7 +142,8 @@ export class Hub {
     if (this.current.starts > 0) {
       this.print({ context: 'preview', line: 'The app was restarted' });
     }
-    this.update({ starts: this.current.starts + 1 });
+    // A load of the app's page is the app running, whatever started it.
+    this.update({ starts: this.current.starts + 1, running: true });
     return this.current.starts;
   }
 
@@ -158,6 +161,11 @@ export class Hub {
   /** Asks the panels to load the app's page again. */
   restartApp(): void {
     this.send('restart', null);
+  }
+
+  /** Asks the panels to unload the app's page. */
+  stopApp(): void {
+    this.send('stop', null);
   }
 
   runInBackground(message: unknown): void {

@@ -12,6 +12,7 @@ import {
   setSiteOrigin,
   setUpPhone,
   showPhone,
+  stopApp,
 } from './panel/phone';
 import type { PanelEvents } from './state';
 
@@ -38,6 +39,7 @@ on('answered', showAnswered);
 on('background', runInBackground);
 on('reload', () => location.reload());
 on('restart', restartApp);
+on('stop', stopApp);
 
 $('allow').onclick = () => post(previewPaths.permission, { answer: 'allow' });
 $('deny').onclick = () => post(previewPaths.permission, { answer: 'deny' });
@@ -46,6 +48,11 @@ $('foreground').onchange = () =>
 $('background').onchange = () =>
   post(previewPaths.foreground, { foreground: false });
 $('restart').onclick = () => post(previewPaths.restart, {});
+$('stop').onclick = () => post(previewPaths.stop, {});
+$<HTMLSelectElement>('network').onchange = event =>
+  post(previewPaths.network, {
+    state: (event.target as HTMLSelectElement).value,
+  });
 $('clear-data').onclick = () => post(previewPaths.clearData, {});
 $('clear-console').onclick = () => post(previewPaths.clearConsole, {});
 $<HTMLSelectElement>('android-version').onchange = event =>
@@ -95,10 +102,11 @@ $<HTMLFormElement>('push').onsubmit = event => {
 $<HTMLFormElement>('answer').onsubmit = event => {
   event.preventDefault();
   const form = new FormData(event.target as HTMLFormElement);
-  const hex = String(form.get('bodyHex')).replace(/\s+/g, '');
-  const bytes = Uint8Array.from(hex.match(/../g) ?? [], pair =>
-    parseInt(pair, 16),
-  );
+  const bytes = bodyBytes(String(form.get('body')), String(form.get('bodyAs')));
+  if (typeof bytes === 'string') {
+    $('answer-result').textContent = bytes;
+    return;
+  }
   const contentType = String(form.get('contentType'));
   postTelling(
     previewPaths.answer,
@@ -125,7 +133,41 @@ $<HTMLFormElement>('site').onsubmit = event => {
 $<HTMLFormElement>('token').onsubmit = event => {
   event.preventDefault();
   const form = new FormData(event.target as HTMLFormElement);
+  const typed = String(form.get('nextToken'));
   post(previewPaths.nextToken, {
-    token: form.has('noToken') ? '' : String(form.get('nextToken')),
+    // An empty field: a new token of FCM's own.
+    token: form.has('noToken') ? '' : typed === '' ? null : typed,
   });
 };
+
+/** The answer's body as the form gives it, or why it cannot be sent. */
+function bodyBytes(body: string, as: string): Uint8Array | string {
+  if (as === 'text') {
+    return new TextEncoder().encode(body);
+  }
+  const hex = body.replace(/\s+/g, '');
+  if (!/^([0-9a-f]{2})*$/i.test(hex)) {
+    return 'Not sent: the body is not hex. Write each byte as two digits, such as 4f 4b.';
+  }
+  return Uint8Array.from(hex.match(/../g) ?? [], pair => parseInt(pair, 16));
+}
+
+// What a form's output says is about what was last sent: a change, or a
+// value the browser refuses before sending, leaves nothing stale there.
+for (const [form, output] of [
+  ['push', 'push-result'],
+  ['answer', 'answer-result'],
+] as const) {
+  const clear = () => ($(output).textContent = '');
+  $(form).addEventListener('input', clear);
+  $(form).addEventListener('invalid', clear, true);
+}
+
+// A tab kept in the browser's back/forward cache is no panel watching, and
+// its app no app listening: it lets go of the stream, and comes back fresh.
+addEventListener('pagehide', () => events.close());
+addEventListener('pageshow', event => {
+  if (event.persisted) {
+    location.reload();
+  }
+});

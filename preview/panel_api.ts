@@ -13,7 +13,7 @@ import {
   serveFile,
 } from './requests';
 import { withJson, type Routes } from './routes';
-import type { PhoneLook } from './state';
+import type { Network, PhoneLook } from './state';
 import type { DemoSite } from './site';
 import {
   atMost,
@@ -79,21 +79,52 @@ export function panelRoutes(
     [`POST ${previewPaths.reset}`]: withJson(input =>
       reset(hub, push, site, input),
     ),
-    ...phoneRoutes(hub, push),
+    ...phoneRoutes(hub, push, site),
     ...resourceRoutes,
   };
 }
 
 /** What the user does on the phone, and what Android does to the app. */
-function phoneRoutes(hub: Hub, push: PushService): Routes {
+function phoneRoutes(hub: Hub, push: PushService, site: DemoSite): Routes {
   return {
     [`POST ${previewPaths.permission}`]: withJson(input =>
       push.answerPermission(read(input, 'answer', oneOf('allow', 'deny'))),
     ),
-    [`POST ${previewPaths.foreground}`]: withJson(input =>
-      hub.update({ foreground: read(input, 'foreground', yesOrNo) }),
-    ),
+    // Brought to the foreground, an app that is not running starts.
+    [`POST ${previewPaths.foreground}`]: withJson(input => {
+      const foreground = read(input, 'foreground', yesOrNo);
+      if (foreground && !hub.phone.running) {
+        restart(hub, push);
+      } else {
+        hub.update({ foreground });
+      }
+    }),
     [`POST ${previewPaths.tap}`]: withJson(input => push.tap(input.id)),
+    [`POST ${previewPaths.dismiss}`]: withJson(input => push.dismiss(input.id)),
+    [`POST ${previewPaths.clearTray}`]: (_, response) => {
+      hub.update({ tray: [] });
+      ok(response);
+    },
+    // Swiped away from the recent apps: its process ends.
+    [`POST ${previewPaths.stop}`]: (_, response) => {
+      push.restart();
+      hub.update({
+        running: false,
+        foreground: false,
+        permissionPending: false,
+      });
+      hub.stopApp();
+      ok(response);
+    },
+    [`POST ${previewPaths.network}`]: withJson(input => {
+      const network = read(
+        input,
+        'state',
+        oneOf<Network>('online', 'offline', 'siteDown'),
+      );
+      site.network = network;
+      hub.update({ network });
+    }),
     [`POST ${previewPaths.pushFailure}`]: withJson(input =>
       push.fail(
         read(input, 'step', oneOf('permission', 'token', null)) ?? undefined,
@@ -125,6 +156,8 @@ function phoneRoutes(hub: Hub, push: PushService): Routes {
 const resourceRoutes: Routes = {
   [`GET ${previewPaths.appIcon}`]: (_, response) =>
     serveFile(resources, '/mipmap-xxxhdpi/ic_launcher.png', response),
+  [`GET ${previewPaths.favicon}`]: (_, response) =>
+    serveFile(resources, '/mipmap-xxxhdpi/ic_launcher.png', response),
   [`GET ${previewPaths.launcherForeground}`]: (_, response) =>
     serveFile(
       resources,
@@ -143,11 +176,16 @@ const resourceRoutes: Routes = {
     sendJson(response, 200, await phoneLook()),
 };
 
-/** As a reinstall does: the answer is forgotten, and the app starts anew. */
+/**
+ * As a reinstall does: the answer is forgotten, the app's notifications go,
+ * the next token is a new one, and the app starts anew.
+ */
 function clearData(hub: Hub, push: PushService): void {
   hub.update({
     permission: { ...freshPermission, android: hub.phone.permission.android },
+    tray: [],
   });
+  push.forgetToken();
   restart(hub, push);
 }
 
@@ -193,12 +231,13 @@ function setFirstPageDelay(hub: Hub, site: DemoSite, input: Input): void {
 }
 
 /**
- * A fresh start of the app, as after swiping it away: a new token, and the
- * permission asked again. The log and the registrations stay.
+ * A fresh start of the app, as after swiping it away and launching it: the
+ * permission asked again where Android would; the token, the log and the
+ * registrations stay.
  */
 function restart(hub: Hub, push: PushService): void {
   push.restart();
-  hub.update({ permissionPending: false, foreground: true });
+  hub.update({ permissionPending: false, foreground: true, running: true });
   hub.restartApp();
 }
 
@@ -210,5 +249,6 @@ function reset(hub: Hub, push: PushService, site: DemoSite, input: Input) {
   );
   hub.reset();
   site.homeDelayMs = 0;
+  site.network = 'online';
   site.requests.length = 0;
 }

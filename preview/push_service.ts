@@ -5,7 +5,7 @@ import type http from 'node:http';
 import type { Hub } from './hub';
 import { badRequest, readJson, Refused, sendJson, streamSet } from './requests';
 import type { Routes } from './routes';
-import type { TrayItem } from './state';
+import type { Phone, TrayItem } from './state';
 import { readText, type Input } from './validate';
 import { previewPaths } from '../platform/preview_protocol';
 
@@ -22,6 +22,12 @@ export class PushService {
   private waiters: ((answer: PermissionAnswer) => void)[] = [];
   private failing: FailingStep | undefined;
   private tokens = 0;
+  /**
+   * This install's token. FCM keeps it across launches; it changes after
+   * Clear app data or a reinstall, or when FCM rotates it (the panel's hand
+   * out). https://firebase.google.com/docs/cloud-messaging/manage-tokens
+   */
+  private token: string | undefined;
   private nextId = 1;
   private readonly apps = streamSet();
 
@@ -47,10 +53,7 @@ export class PushService {
 
   private async requestPermission(response: http.ServerResponse) {
     if (this.failing === 'permission') {
-      throw new Refused(
-        503,
-        'the permission request failed, as set in the panel',
-      );
+      throw new Refused(503, failures.permission);
     }
     sendJson(response, 200, {
       status: (await this.answer()) === 'allow' ? 'authorized' : 'denied',
@@ -91,14 +94,15 @@ export class PushService {
 
   private getToken(response: http.ServerResponse) {
     if (this.failing === 'token') {
-      throw new Refused(503, 'the token fetch failed, as set in the panel');
+      throw new Refused(503, failures.token);
     }
-    this.tokens += 1;
-    const token =
-      this.hub.phone.nextToken ??
-      `preview-token-${this.tokens}:${Math.random().toString(36).slice(2, 10)}`;
-    this.hub.update({ nextToken: null });
-    sendJson(response, 200, { token });
+    const handedOut = this.hub.phone.nextToken;
+    if (handedOut !== null) {
+      this.token = handedOut;
+      this.hub.update({ nextToken: null });
+    }
+    this.token ??= this.newToken();
+    sendJson(response, 200, { token: this.token });
   }
 
   /** Sends a message to the app, as the push service would; says where it went. */
@@ -124,11 +128,17 @@ export class PushService {
       this.apps.send('message', message);
       return 'delivered to the app in the foreground';
     }
-    if (!dataOnly) {
-      const item: TrayItem = { id: this.nextId++, message };
-      this.hub.update({ tray: [...this.hub.phone.tray, item] });
-    }
+    // FCM's receiver runs the background handler whatever the permission;
+    // without it Android shows nothing of the notification.
     this.hub.runInBackground(message);
+    if (dataOnly) {
+      return 'delivered in the background';
+    }
+    if (!notificationsAllowed(this.hub.phone.permission)) {
+      return 'delivered in the background, and not shown: the app may not show notifications';
+    }
+    const item: TrayItem = { id: this.nextId++, message };
+    this.hub.update({ tray: [...this.hub.phone.tray, item] });
     return 'delivered in the background';
   }
 
@@ -137,18 +147,41 @@ export class PushService {
     this.hub.update({ permissionPending: false });
   }
 
-  /** The user taps a notification in the tray: the app comes back and is told. */
+  /**
+   * The user taps a notification in the tray: a running app comes back and
+   * is told; one that is not running starts cold, and its page is never
+   * told, since the app asks for no launch notification.
+   */
   tap(id: unknown): void {
-    const { tray } = this.hub.phone;
-    const item = tray.find(entry => entry.id === id);
+    const item = this.trayItem(id);
+    const cold = !this.hub.phone.running;
+    this.hub.update({
+      foreground: true,
+      running: true,
+      tray: this.hub.phone.tray.filter(entry => entry !== item),
+    });
+    if (cold) {
+      this.restart();
+      this.hub.restartApp();
+      return;
+    }
+    this.apps.send('opened', item.message);
+  }
+
+  /** The user swipes a notification away. */
+  dismiss(id: unknown): void {
+    const item = this.trayItem(id);
+    this.hub.update({
+      tray: this.hub.phone.tray.filter(entry => entry !== item),
+    });
+  }
+
+  private trayItem(id: unknown): TrayItem {
+    const item = this.hub.phone.tray.find(entry => entry.id === id);
     if (item === undefined) {
       throw badRequest(`no notification ${JSON.stringify(id)} in the tray`);
     }
-    this.hub.update({
-      foreground: true,
-      tray: tray.filter(entry => entry !== item),
-    });
-    this.apps.send('opened', item.message);
+    return item;
   }
 
   /** Which step of the app's push set-up fails from now on, if any. */
@@ -161,17 +194,32 @@ export class PushService {
     return this.apps.size;
   }
 
-  /** The token the next start of the app gets ("" for none at all). */
+  /**
+   * The token FCM gives from the next fetch on, as when it rotates one: ""
+   * for none at all, undefined for a new one of its own.
+   */
   handOut(token: string | undefined): void {
-    this.hub.update({ nextToken: token ?? null });
+    this.hub.update({ nextToken: token ?? this.newToken() });
+  }
+
+  private newToken(): string {
+    this.tokens += 1;
+    return `preview-token-${this.tokens}:${Math.random()
+      .toString(36)
+      .slice(2, 10)}`;
   }
 
   /**
    * A new start of the app asks again, unless the preview answers by
-   * itself; a token handed out for it is still there to take.
+   * itself; the token stays, and one handed out is still there to take.
    */
   restart(): void {
     this.waiters = [];
+  }
+
+  /** Clear app data: a new token at the next fetch. */
+  forgetToken(): void {
+    this.token = undefined;
   }
 
   /** As on a phone the app was just installed on, `answer` given from now on. */
@@ -179,9 +227,34 @@ export class PushService {
     this.permission = answer;
     this.waiters = [];
     this.failing = undefined;
+    this.token = undefined;
   }
 
   close(): void {
     this.apps.destroy();
   }
 }
+
+/**
+ * Whether Android shows the app's notifications: from 13 on only once the
+ * user has allowed them (POST_NOTIFICATIONS); before it, they are allowed
+ * with the app.
+ * https://developer.android.com/develop/ui/views/notifications/notification-permission
+ */
+const notificationsAllowed = ({ android, granted }: Phone['permission']) =>
+  android === 12 || granted;
+
+/**
+ * The errors the app gets on a phone when a step of its push set-up fails,
+ * as the panel makes them fail. The permission request on Android 13 is
+ * React Native's PermissionsAndroid.request, which rejects with its
+ * activity check's words when it cannot ask (PermissionsModule). The token
+ * fetch is RNFirebase's getToken: it rejects with a NativeFirebaseError,
+ * "[messaging/unknown]" and the native exception's message
+ * (SharedUtils.getExceptionMap; NativeFirebaseError.js), which for FCM out
+ * of reach is the IOException FirebaseMessaging.getToken fails with.
+ */
+const failures = {
+  permission: 'Tried to use permissions API while not attached to an Activity.',
+  token: '[messaging/unknown] java.io.IOException: SERVICE_NOT_AVAILABLE',
+};

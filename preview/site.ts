@@ -1,6 +1,8 @@
 // The demo site that stands in for the start address.
 import http from 'node:http';
 
+import type { Network } from './state';
+
 import {
   backActionEvent,
   fullScreenMessages,
@@ -109,6 +111,8 @@ const files: Record<string, [type: string, body: string]> = {
 
 export interface DemoSite {
   server: http.Server;
+  /** What the phone's network lets through: anything but online gives Android's error page. */
+  network: Network;
   /** Arrival time (performance.now() of this process) of each request, by path. */
   requests: { path: string; at: number }[];
   /** Delay before the home page answers, in milliseconds. */
@@ -118,6 +122,7 @@ export interface DemoSite {
 export function createDemoSite(): DemoSite {
   const site: DemoSite = {
     server: http.createServer(),
+    network: 'online',
     requests: [],
     homeDelayMs: 0,
   };
@@ -128,6 +133,9 @@ export function createDemoSite(): DemoSite {
       response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
       response.end(html);
     };
+    if (site.network !== 'online') {
+      return send(errorPage(site.network, request));
+    }
     switch (path) {
       case '/':
         setTimeout(
@@ -162,3 +170,29 @@ export function createDemoSite(): DemoSite {
   });
   return site;
 }
+
+/**
+ * What Android's WebView shows for a page it cannot load: its own error page
+ * (Chromium's net error page), naming the address and the network error;
+ * its page-finished still comes, after onReceivedError.
+ * https://source.chromium.org/chromium/chromium/src/+/main:net/base/net_error_list.h
+ */
+function errorPage(
+  network: Exclude<Network, 'online'>,
+  request: http.IncomingMessage,
+) {
+  const error =
+    network === 'offline'
+      ? 'net::ERR_INTERNET_DISCONNECTED'
+      : 'net::ERR_CONNECTION_REFUSED';
+  const address = `http://${request.headers.host ?? ''}${request.url ?? '/'}`;
+  return page(
+    'Webpage not available',
+    `<h1>Webpage not available</h1><p>The webpage at <b>${escapeHtml(
+      address,
+    )}</b> could not be loaded because:</p><p>${error}</p>`,
+  );
+}
+
+const escapeHtml = (text: string) =>
+  text.replace(/[&<>"]/g, c => `&#${c.charCodeAt(0)};`);

@@ -54,8 +54,16 @@ export interface Permission {
   readonly refusals: number;
 }
 
+/**
+ * What the site's address leads to, as the panel sets it: the WebView then
+ * shows its own error page, with the error Chromium's network stack names.
+ */
+export type Network = 'online' | 'offline' | 'siteDown';
+
 /** The phone around the app: small, sent whole whenever any of it changes. */
 export interface Phone {
+  /** Not running: swiped away from the recent apps. */
+  readonly running: boolean;
   readonly foreground: boolean;
   readonly permissionPending: boolean;
   readonly permission: Permission;
@@ -63,10 +71,11 @@ export interface Phone {
   readonly tray: readonly TrayItem[];
   /** How long the site's first page takes to arrive, in milliseconds. */
   readonly firstPageDelayMs: number;
-  /** The token the next start gets: null for a new preview-token-N, "" for none. */
+  /** The token FCM gives from the next fetch on: null for the install's own, "" for none. */
   readonly nextToken: string | null;
   /** Counts the app's starts: each load of its page, a reload included. */
   readonly starts: number;
+  readonly network: Network;
 }
 
 export interface PreviewState extends Phone {
@@ -88,6 +97,8 @@ export interface PanelEvents {
   background: unknown;
   /** Load the app's page again: a new start of the app. */
   restart: null;
+  /** Unload the app's page: the app no longer runs. */
+  stop: null;
   /** Load the panel again: it was built anew. */
   reload: null;
 }

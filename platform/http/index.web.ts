@@ -2,7 +2,12 @@ import type { HttpClient } from './types';
 
 export type * from './types';
 
-/** The browser's fetch. Browsers send Content-Type as given and set Content-Length themselves. */
+/**
+ * The browser's fetch. Browsers send Content-Type as given and set
+ * Content-Length themselves. A failed exchange is told as the Android
+ * binding tells it (index.ts), in React Native's words, with the address in
+ * full.
+ */
 export function createHttpClient(): HttpClient {
   const abort = new AbortController();
   return {
@@ -14,6 +19,10 @@ export function createHttpClient(): HttpClient {
         // As the Android binding sends it: without the web view's cookies.
         credentials: 'omit',
         signal: abort.signal,
+      }).catch(() => {
+        throw new TypeError(
+          `Network request failed: POST ${new URL(url, location.href).href}`,
+        );
       });
       const bytes = new Uint8Array(await response.arrayBuffer());
       return {

@@ -17,15 +17,19 @@ export type * from './types';
 let backgroundHandler: BackgroundMessageHandler | undefined;
 let events: EventSource | undefined;
 
+// A step the panel makes fail is answered with the error the phone's
+// libraries give for it (push_service.ts), which the app sees as theirs.
 async function call<T>(path: string): Promise<T> {
   const response = await fetch(path, { method: 'POST' });
+  const answer = await response.json();
   if (!response.ok) {
-    throw new Error(
-      `push service: ${response.status} ${await response.text()}`,
-    );
+    throw new Error(answer.error);
   }
-  return (await response.json()) as T;
+  return answer as T;
 }
+
+// A page kept in the browser's back/forward cache is no app listening.
+addEventListener('pagehide', () => events?.close());
 
 function subscribe(type: 'message' | 'opened', handler: MessageHandler): void {
   events ??= new EventSource(previewPaths.pushEvents);

@@ -39,6 +39,11 @@ async function api(route: string, value: unknown) {
   assert.equal(response.status, 200, await response.text());
 }
 
+/** The page's own getComputedStyle, for code run in it: this file has no DOM types. */
+interface Styles {
+  getComputedStyle(element: unknown, pseudo?: string): Record<string, string>;
+}
+
 /** Polls `check` until it stops throwing, for up to five seconds. */
 async function eventually(check: () => void | Promise<void>) {
   const until = Date.now() + 5000;
@@ -178,9 +183,8 @@ describe('the permission', () => {
       await page.locator('#prompt p').innerText(),
       `Allow ${appTitle} to send you notifications?`,
     );
-    await page
-      .locator('#answer [name=bodyHex]')
-      .fill('48692066726f6d20f09f93a1'); // "Hi from 📡"
+    await page.locator('#answer [name=bodyAs]').selectOption('hex');
+    await page.locator('#answer [name=body]').fill('48692066726f6d20f09f93a1'); // "Hi from 📡"
     await page.locator('#answer button').click();
     await page.getByRole('button', { name: 'Allow', exact: true }).click();
 
@@ -236,15 +240,21 @@ describe('the permission', () => {
     );
   });
 
-  for (const step of ['permission', 'token'] as const) {
-    it(`a failing ${step} step ends the set-up, reported, and the site stays`, async () => {
+  // As a phone's libraries word them: React Native's permission module,
+  // RNFirebase's getToken.
+  for (const [step, said] of [
+    [
+      'permission',
+      'Uncaught: Error: Tried to use permissions API while not attached to an Activity.',
+    ],
+    [
+      'token',
+      'Uncaught: Error: [messaging/unknown] java.io.IOException: SERVICE_NOT_AVAILABLE',
+    ],
+  ] as const) {
+    it(`a failing ${step} step ends the set-up, reported in the phone's words, and the site stays`, async () => {
       await startApp('allow', 0, () => api(previewPaths.pushFailure, { step }));
-      await eventually(() =>
-        assert.match(
-          lines().at(-1) ?? '',
-          /^Uncaught: Error: push service: 503 /,
-        ),
-      );
+      await eventually(() => assert.equal(lines().at(-1), said));
       await siteShown();
       assert.equal(preview.pushSubscriptions, 0);
       assert.equal(preview.state.registrations.length, 0);
@@ -352,7 +362,8 @@ describe('a foreground push', () => {
     await app
       .locator('[data-testid=dialog-barrier]')
       .last()
-      .click({ position: { x: 5, y: 5 } });
+      // Outside the dialog, below the status bar, which takes its own taps.
+      .click({ position: { x: 5, y: 60 } });
     assert.deepEqual(await dialogTitles(), ['First']);
     await app.locator('[data-testid=dialog-ok]').last().click();
     assert.deepEqual(await dialogTitles(), []);
@@ -392,9 +403,43 @@ describe('the background', () => {
       await push(message);
       await eventually(() => assert.deepEqual(lines('background'), [line]));
       const marked = page.locator('#console li[data-context=background]');
-      assert.equal(await marked.locator('.badge').innerText(), 'background');
+      assert.equal(
+        await marked
+          .locator('.text')
+          .evaluate(
+            text =>
+              (globalThis as unknown as Styles).getComputedStyle(
+                text,
+                '::before',
+              ).content,
+          ),
+        '"background"',
+      );
+      // Copied, the console gives the lines as written, badge and numbers aside.
+      assert.equal(await marked.innerText(), line);
     });
   }
+
+  it('numbers the lines of the console, not its separators', async () => {
+    await page.getByRole('button', { name: 'Restart app' }).click();
+    await page.locator('#console li.from-preview').waitFor();
+    const increments = await page
+      .locator('#console li')
+      .evaluateAll(items =>
+        items.map(item => [
+          (item as unknown as { className: string }).className,
+          (globalThis as unknown as Styles).getComputedStyle(item)
+            .counterIncrement,
+        ]),
+      );
+    for (const [className, increment] of increments) {
+      assert.equal(
+        increment,
+        className === 'from-preview' ? 'none' : 'line 1',
+        className,
+      );
+    }
+  });
 
   it('logs a message from a context of its own, and a tray tap logs the opened notification', async () => {
     await page.getByLabel('Background').check();
@@ -444,14 +489,18 @@ describe('a registration answer', () => {
     [
       'that never comes: no network',
       { status: 200, unreachable: true },
-      'Failed to register token: TypeError: Failed to fetch',
+      // As React Native's XMLHttpRequest tells it, with the address in full.
+      () =>
+        `Failed to register token: TypeError: Network request failed: POST ${preview.url}${registrationPath}`,
     ],
   ] as const) {
     it(`${name} gives one line`, async () => {
       await startApp(null);
       await api(previewPaths.answer, answer);
       await page.getByRole('button', { name: 'Allow', exact: true }).click();
-      await eventually(() => assert.equal(lines()[2], line));
+      // The preview's address is known only once it runs.
+      const expected = typeof line === 'function' ? line() : line;
+      await eventually(() => assert.equal(lines()[2], expected));
       assert.equal(lines().length, 3);
       await siteShown();
     });
@@ -563,11 +612,19 @@ describe('the phone', () => {
 });
 
 describe('the panel', () => {
-  it('restarts the app: a new token, no prompt since Android keeps the answer, a separator in the log', async () => {
+  it('restarts the app: the same token, no prompt since Android keeps the answer, a separator in the log; a token handed out comes at the next', async () => {
     await startApp(null);
     await page.getByRole('button', { name: 'Allow', exact: true }).click();
     await eventually(() => assert.equal(preview.state.registrations.length, 1));
     const first = lines().find(line => line.startsWith('FCM Token: '));
+    await page.getByRole('button', { name: 'Restart app' }).click();
+    await eventually(() => assert.equal(preview.state.registrations.length, 2));
+    await eventually(() =>
+      assert.equal(
+        lines().filter(line => line.startsWith('FCM Token: '))[1],
+        first,
+      ),
+    );
 
     await api(previewPaths.nextToken, { token: 'after-restart' });
     // The panel hears of it by its event stream, a moment later.
@@ -578,20 +635,33 @@ describe('the panel', () => {
       ),
     );
     await page.getByRole('button', { name: 'Restart app' }).click();
-    await eventually(() => assert.equal(preview.state.registrations.length, 2));
+    await eventually(() => assert.equal(preview.state.registrations.length, 3));
     assert.equal(await page.locator('#prompt').isVisible(), false);
-    const tokens = lines().filter(line => line.startsWith('FCM Token: '));
-    assert.equal(tokens.length, 2);
-    assert.notEqual(tokens[1], first);
-    assert.equal(tokens[1], 'FCM Token: after-restart');
-    assert.equal(
-      await page.locator('#console li.from-preview').innerText(),
-      'The app was restarted',
+    await eventually(() =>
+      assert.deepEqual(
+        lines()
+          .filter(line => line.startsWith('FCM Token: '))
+          .slice(2),
+        ['FCM Token: after-restart'],
+      ),
+    );
+    assert.deepEqual(
+      await page.locator('#console li.from-preview').allInnerTexts(),
+      ['The app was restarted', 'The app was restarted'],
     );
     assert.equal(
       await page.locator('#registrations li.after-restart').count(),
-      1,
+      2,
     );
+  });
+
+  it('gives a new token after Clear app data', async () => {
+    await startGranted();
+    const first = lines().find(line => line.startsWith('FCM Token: '));
+    await page.getByRole('button', { name: 'Clear app data' }).click();
+    const tokens = () => lines().filter(line => line.startsWith('FCM Token: '));
+    await eventually(() => assert.equal(tokens().length, 2));
+    assert.notEqual(tokens()[1], first);
   });
 
   it('makes the push set-up fail from the next start, when asked', async () => {
@@ -604,12 +674,29 @@ describe('the panel', () => {
     ]);
     await page.getByRole('button', { name: 'Restart app' }).click();
     await eventually(() =>
-      assert.match(
-        lines().at(-1) ?? '',
-        /^Uncaught: Error: push service: 503 /,
-      ),
+      assert.match(lines().at(-1) ?? '', /^Uncaught: Error: \[messaging\//),
     );
     await siteShown();
+  });
+
+  it('refuses a body that is not hex, saying why, and leaves no stale word after a value the browser refuses', async () => {
+    await startGranted();
+    const form = page.locator('#answer');
+    const said = page.locator('#answer-result');
+    await form.locator('[name=bodyAs]').selectOption('hex');
+    await form.locator('[name=body]').fill('oops');
+    await form.getByRole('button', { name: 'Set answer' }).click();
+    assert.match(await said.innerText(), /not hex/);
+    assert.deepEqual(preview.state.answer.bodyBase64, btoa('OK'));
+
+    await form.locator('[name=body]').fill('4f 4b 21');
+    await form.getByRole('button', { name: 'Set answer' }).click();
+    await eventually(async () => assert.equal(await said.innerText(), 'Done.'));
+    assert.equal(preview.state.answer.bodyBase64, btoa('OK!'));
+
+    await form.locator('[name=status]').fill('42');
+    await form.getByRole('button', { name: 'Set answer' }).click();
+    assert.equal(await said.innerText(), '');
   });
 
   it('shows the answer the endpoint gives now, also after a reload', async () => {
@@ -626,7 +713,9 @@ describe('the panel', () => {
       assert.equal(await field('status').inputValue(), '503'),
     );
     assert.equal(await field('contentType').inputValue(), '');
-    assert.equal(await field('bodyHex').inputValue(), '62 75 73 79');
+    // UTF-8, so shown as text.
+    assert.equal(await field('bodyAs').inputValue(), 'text');
+    assert.equal(await field('body').inputValue(), 'busy');
     assert.equal(await field('holdSeconds').inputValue(), '2');
   });
 
@@ -700,6 +789,26 @@ describe('the permission as Android keeps it', () => {
     assert.equal(await prompt().isVisible(), false);
   });
 
+  it('once refused, shows nothing of a background push, whose handler still runs', async () => {
+    await startApp('deny');
+    await denied(1);
+    await page.getByLabel('In the background').check();
+    await eventually(() => assert.equal(preview.state.foreground, false));
+    // Sent from the panel's form, which says what became of it.
+    await page.locator('#push button[type=submit]').click();
+    await eventually(async () =>
+      assert.match(
+        await page.locator('#push-result').innerText(),
+        /not shown: the app may not show notifications/,
+      ),
+    );
+    await eventually(() =>
+      assert.match(lines('background').at(-1) ?? '', /^Background message: /),
+    );
+    assert.deepEqual(preview.state.tray, []);
+    assert.equal(await page.locator('#status-icons .status-icon').count(), 0);
+  });
+
   it('after a refusal, says in the panel why a push did nothing, and logs nothing in the app', async () => {
     await startApp('deny');
     await denied(1);
@@ -711,6 +820,130 @@ describe('the permission as Android keeps it', () => {
       ),
     );
     assert.deepEqual(lines('app'), [' Notification permission denied']);
+  });
+});
+
+describe("what an emulator's user looks for", () => {
+  beforeEach(startGranted);
+  const toBackground = async () => {
+    await page.getByLabel('In the background').check();
+    await eventually(() => assert.equal(preview.state.foreground, false));
+  };
+  const statusIcons = () => page.locator('#status-icons .status-icon').count();
+
+  it('goes home by the gesture bar, and comes back by the launcher icon', async () => {
+    await page.getByRole('button', { name: 'Home', exact: true }).click();
+    await eventually(() => assert.equal(preview.state.foreground, false));
+    await page.locator('#home-screen').waitFor();
+    await page.getByRole('button', { name: 'Open the app' }).click();
+    await eventually(() => assert.equal(preview.state.foreground, true));
+    await page.locator('#home-screen').waitFor({ state: 'hidden' });
+  });
+
+  it('pulls the shade down from the status bar; an entry swipes away, and Clear all empties it', async () => {
+    await toBackground();
+    await push({ title: 'First' });
+    await push({ title: 'Second' });
+    await eventually(async () => assert.equal(await statusIcons(), 2));
+    const bar = await box(page.locator('#status-bar'));
+    await page.mouse.move(bar.x + bar.width / 2, bar.y + bar.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(bar.x + bar.width / 2, bar.y + 200, { steps: 5 });
+    await page.mouse.up();
+    await page.locator('#shade').waitFor();
+
+    const card = await box(page.locator('#shade .notification').first());
+    await page.mouse.move(card.x + 20, card.y + card.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(card.x + 200, card.y + card.height / 2, {
+      steps: 5,
+    });
+    await page.mouse.up();
+    await eventually(() =>
+      assert.deepEqual(
+        preview.state.tray.map(item => item.message.notification?.title),
+        ['First'],
+      ),
+    );
+    // A swipe is no tap: the app stayed in the background, told nothing.
+    assert.equal(preview.state.foreground, false);
+    assert.ok(!lines('app').some(line => line.includes('Notification opened')));
+
+    await page.getByRole('button', { name: 'Clear all' }).click();
+    await eventually(() => assert.deepEqual(preview.state.tray, []));
+    await eventually(async () => assert.equal(await statusIcons(), 0));
+    assert.equal(
+      await page.locator('#shade-list').innerText(),
+      'No notifications',
+    );
+  });
+
+  it("swiped away from recents, runs a push's handler in a fresh context; a tap on its notification starts it cold, logging no tap", async () => {
+    await page.getByRole('button', { name: 'Swipe away from recents' }).click();
+    await eventually(() => assert.equal(preview.state.running, false));
+    assert.equal(await page.locator('#app').getAttribute('src'), 'about:blank');
+    assert.equal(
+      await page.locator('#home-state').innerText(),
+      'The app is not running.',
+    );
+    const starts = preview.state.starts;
+
+    await push({ title: 'Sale' });
+    await eventually(() =>
+      assert.equal(lines('background').at(-1), 'Background message: Sale'),
+    );
+    await page.locator('#open-shade').click();
+    await page.locator('#shade .notification').click();
+    await eventually(() => assert.equal(preview.state.starts, starts + 1));
+    assert.equal(preview.state.running, true);
+    assert.equal(preview.state.foreground, true);
+    await eventually(() =>
+      assert.equal(
+        lines('app').filter(line => line.startsWith('FCM Token: ')).length,
+        2,
+      ),
+    );
+    assert.ok(!lines('app').some(line => line.includes('Notification opened')));
+  });
+
+  for (const [network, label, error] of [
+    ['offline', 'phone offline', 'net::ERR_INTERNET_DISCONNECTED'],
+    ['siteDown', 'the site down', 'net::ERR_CONNECTION_REFUSED'],
+  ] as const) {
+    it(`with ${label}, shows the web view's own error page, and the spinner goes`, async () => {
+      await page.locator('#network').selectOption(network);
+      await eventually(() => assert.equal(preview.state.network, network));
+      await page.getByRole('button', { name: 'Restart app' }).click();
+      const site = app.frameLocator('iframe[data-testid=web-view]');
+      await site
+        .getByRole('heading', { name: 'Webpage not available' })
+        .waitFor();
+      assert.match(await site.locator('body').innerText(), new RegExp(error));
+      await app
+        .locator('[data-testid=loading-indicator]')
+        .waitFor({ state: 'detached' });
+    });
+  }
+});
+
+describe('a tab kept in the back/forward cache', () => {
+  it('counts as no panel and no app, so that a push says none is connected', async () => {
+    await startGranted();
+    await eventually(() => assert.equal(preview.panels, 1));
+    // As the browser does when the tab goes into its cache: every frame is hidden.
+    await page.evaluate(`(() => {
+      const hide = w => w.dispatchEvent(new PageTransitionEvent('pagehide', { persisted: true }));
+      hide(window);
+      hide(document.getElementById('app').contentWindow);
+    })()`);
+    await eventually(() => assert.equal(preview.panels, 0));
+    await eventually(() => assert.equal(preview.pushSubscriptions, 0));
+    const answer = await fetch(`${preview.url}${previewPaths.pushSend}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ title: 'Sale' }),
+    });
+    assert.equal(answer.status, 409);
   });
 });
 
@@ -812,21 +1045,22 @@ describe('a notification in the background', () => {
     await eventually(() => assert.equal(preview.state.foreground, false));
   });
 
-  it('shows as heads-up for a few seconds, then as an icon in the status bar, tinted, and cut to a line', async () => {
+  it('shows no heads-up, as on the default channel: an icon in the status bar, and in the shade its card tinted and cut to a line', async () => {
     const body = 'All of the shop at half price, today only. '.repeat(70);
     await push({ title: 'Sale', body });
-    const headsUp = page.locator('#heads-up .notification');
-    await headsUp.waitFor();
-    assert.equal(
-      await headsUp.locator('.notification-title').innerText(),
-      'Sale',
+    await eventually(async () =>
+      assert.equal(await page.locator('#status-icons .status-icon').count(), 1),
     );
+    assert.equal(await page.locator('#heads-up').count(), 0);
+    await page.locator('#open-shade').click();
+    const card = page.locator('#shade .notification');
+    assert.equal(await card.locator('.notification-title').innerText(), 'Sale');
     assert.match(
-      await headsUp.innerText(),
+      await card.innerText(),
       new RegExp(appTitle.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')),
     );
     // One line, cut with an ellipsis, however long the body.
-    const text = headsUp.locator('.notification-text');
+    const text = card.locator('.notification-text');
     assert.ok((await box(text)).height < 30);
     assert.equal(
       await text.evaluate(
@@ -839,12 +1073,22 @@ describe('a notification in the background', () => {
     );
     assert.equal(
       await page.evaluate(
-        "getComputedStyle(document.querySelector('#heads-up .small-icon')).backgroundColor",
+        "getComputedStyle(document.querySelector('#shade .small-icon')).backgroundColor",
       ),
       `rgb(${rgb(await notificationColour()).join(', ')})`,
     );
-    await headsUp.waitFor({ state: 'hidden', timeout: 5000 });
-    assert.equal(await page.locator('#status-icons .status-icon').count(), 1);
+  });
+
+  it('goes with Clear app data, as with a reinstall', async () => {
+    await push({ title: 'Sale', body: 'now' });
+    await eventually(async () =>
+      assert.equal(await page.locator('#status-icons .status-icon').count(), 1),
+    );
+    await page.getByRole('button', { name: 'Clear app data' }).click();
+    await eventually(async () =>
+      assert.equal(await page.locator('#status-icons .status-icon').count(), 0),
+    );
+    assert.deepEqual(preview.state.tray, []);
   });
 
   it('lists the notifications in the shade newest first; a tap opens the app', async () => {
@@ -888,7 +1132,9 @@ describe('the back action', () => {
     await eventually(async () =>
       assert.equal((await dialogTitles()).length, 2),
     );
-    await page.keyboard.press('Escape');
+    // Typed in a field of the panel, Escape is the field's, not the phone's.
+    await page.locator('#answer [name=body]').press('Escape');
+    await page.locator('#back').press('Escape');
     await eventually(async () =>
       assert.deepEqual(await dialogTitles(), ['First']),
     );

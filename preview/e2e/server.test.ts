@@ -102,6 +102,12 @@ describe('the preview server', () => {
     }
   });
 
+  it('answers the favicon a browser asks for with the launcher icon', async () => {
+    const icon = await fetch(`${preview.url}${previewPaths.favicon}`);
+    assert.equal(icon.status, 200);
+    assert.equal(icon.headers.get('content-type'), 'image/png');
+  });
+
   for (const [name, headers] of [
     ['a foreign Host', { Host: 'evil.example' }],
     ['a foreign Host on the right port', { Host: 'evil.example:8080' }],

@@ -3,12 +3,13 @@
 import type { ConsoleLine, PanelEvents, Registration } from '../state';
 import { $, bytesOf, element, hexOf } from './dom';
 
+// The numbers and the background badge are drawn by the CSS, so that text
+// copied from the console is the lines as the app wrote them.
 function consoleItem({ context, line }: ConsoleLine) {
   const item = element('li', undefined, `from-${context}`);
   item.dataset.context = context;
   if (context === 'background') {
     item.title = 'written by the background handler, in a context of its own';
-    item.append(element('span', 'background', 'badge'));
   }
   item.append(element('span', line, 'text'));
   return item;

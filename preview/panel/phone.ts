@@ -38,22 +38,78 @@ function notificationCard({ id, message }: TrayItem) {
     ),
     element('div', message.notification?.body ?? '', 'notification-text'),
   );
+  swipeable(card, () => post(previewPaths.dismiss, { id }));
   card.onclick = () => {
     $('shade').hidden = true;
-    $('heads-up').hidden = true;
     post(previewPaths.tap, { id });
   };
   return card;
 }
 
-const headsUpMs = 3000;
-let headsUpTimer: ReturnType<typeof setTimeout> | undefined;
+// How far a notification is dragged sideways before it goes, as Android's
+// swipe-to-dismiss.
+const swipeAwayPx = 80;
 
-/** The shade (newest first), an icon a notification in the status bar, and a heads-up for a new one. */
-function showNotifications(
-  tray: readonly TrayItem[],
-  before: readonly TrayItem[],
-) {
+/** A card that follows a sideways drag, and goes when dragged far enough. */
+function swipeable(card: HTMLElement, dismiss: () => void) {
+  let from: number | undefined;
+  let moved = 0;
+  card.onpointerdown = event => {
+    from = event.clientX;
+    moved = 0;
+    card.setPointerCapture(event.pointerId);
+  };
+  card.onpointermove = event => {
+    if (from !== undefined) {
+      moved = event.clientX - from;
+      card.style.transform = `translateX(${moved}px)`;
+    }
+  };
+  card.onpointerup = () => {
+    from = undefined;
+    card.style.transform = '';
+    if (Math.abs(moved) >= swipeAwayPx) {
+      dismiss();
+    }
+  };
+  // A drag is no tap.
+  card.addEventListener(
+    'click',
+    event => {
+      if (Math.abs(moved) > 4) {
+        event.stopImmediatePropagation();
+      }
+    },
+    { capture: true },
+  );
+}
+
+/** A pull down from the status bar opens the shade. */
+function pullDownShade() {
+  const bar = $('status-bar');
+  let from: number | undefined;
+  bar.onpointerdown = event => {
+    from = event.clientY;
+    bar.setPointerCapture(event.pointerId);
+  };
+  bar.onpointermove = event => {
+    if (from !== undefined && event.clientY - from >= 16) {
+      from = undefined;
+      $('shade').hidden = false;
+    }
+  };
+  bar.onpointerup = () => (from = undefined);
+}
+
+/**
+ * The shade (newest first) and an icon a notification in the status bar.
+ * No heads-up: FCM posts background notifications to its fallback channel,
+ * created with IMPORTANCE_DEFAULT, which "shows everywhere, makes noise, but
+ * does not visually intrude" (CommonNotificationBuilder.getOrCreateChannel;
+ * NotificationManager.IMPORTANCE_DEFAULT), and a message cannot raise a
+ * channel's importance.
+ */
+function showNotifications(tray: readonly TrayItem[]) {
   const newest = [...tray].reverse();
   $('shade-list').replaceChildren(
     ...(newest.length === 0
@@ -67,21 +123,6 @@ function showNotifications(
   $('status-icons').replaceChildren(
     ...newest.slice(0, 4).map(() => element('span', undefined, 'status-icon')),
   );
-  const fresh = tray.find(item => !before.some(old => old.id === item.id));
-  if (fresh) {
-    $('heads-up').replaceChildren(notificationCard(fresh));
-    $('heads-up').hidden = false;
-    clearTimeout(headsUpTimer);
-    headsUpTimer = setTimeout(() => ($('heads-up').hidden = true), headsUpMs);
-  } else if (
-    !tray.some(
-      item =>
-        String(item.id) ===
-        $('heads-up').querySelector<HTMLElement>('.notification')?.dataset.id,
-    )
-  ) {
-    $('heads-up').hidden = true;
-  }
 }
 
 /** What Android holds of the permission, in words. */
@@ -105,20 +146,26 @@ function permissionInWords({
 
 export function showPhone(phone: Phone) {
   $('prompt').hidden = !phone.permissionPending;
-  $('permission-state').textContent = permissionInWords(phone.permission);
+  $('permission-state').textContent = phone.permissionPending
+    ? "Asking now: the prompt is on the phone's screen."
+    : permissionInWords(phone.permission);
   $<HTMLSelectElement>('android-version').value = String(
     phone.permission.android,
   );
   $('token-in-force').textContent =
     phone.nextToken === null
-      ? 'a new preview-token-N'
+      ? "this install's own, kept across starts"
       : phone.nextToken === ''
       ? 'none at all'
       : JSON.stringify(phone.nextToken);
   $('home-screen').hidden = phone.foreground;
+  $('home-state').textContent = phone.running
+    ? 'The app is in the background.'
+    : 'The app is not running.';
+  $<HTMLSelectElement>('network').value = phone.network;
   $<HTMLInputElement>(phone.foreground ? 'foreground' : 'background').checked =
     true;
-  showNotifications(phone.tray, shown?.tray ?? []);
+  showNotifications(phone.tray);
   // The forms show what is in force, and are left alone while it stays so,
   // so that other changes do not overwrite an edit under way.
   if (JSON.stringify(phone.answer) !== JSON.stringify(shown?.answer)) {
@@ -139,10 +186,22 @@ function showAnswer(answer: RegistrationAnswer) {
     form.elements.namedItem(name) as HTMLInputElement;
   field('status').value = String(answer.status);
   field('contentType').value = answer.contentType ?? '';
-  field('bodyHex').value = hexOf(bytesOf(answer.bodyBase64));
+  // As text where the bytes are UTF-8, else as hex.
+  const bytes = bytesOf(answer.bodyBase64);
+  const text = utf8(bytes);
+  field('bodyAs').value = text === undefined ? 'hex' : 'text';
+  field('body').value = text ?? hexOf(bytes);
   field('unreachable').checked = answer.unreachable;
   field('holdForever').checked = answer.holdSeconds === null;
   field('holdSeconds').value = String(answer.holdSeconds ?? 0);
+}
+
+function utf8(bytes: Uint8Array): string | undefined {
+  try {
+    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    return undefined;
+  }
 }
 
 // A message that arrives in the background runs the app's background
@@ -163,8 +222,12 @@ export const setSiteOrigin = (origin: string) => (siteOrigin = origin);
 
 /** Loads the app's page again: a new start of the app. */
 export function restartApp(): void {
-  const app = $<HTMLIFrameElement>('app');
-  app.src = app.src;
+  startApp();
+}
+
+/** The app's process ends: its page goes. */
+export function stopApp(): void {
+  $<HTMLIFrameElement>('app').src = 'about:blank';
 }
 
 /**
@@ -190,7 +253,6 @@ const onEscape = (event: KeyboardEvent) => {
   }
 };
 
-/** Draws the phone's fixed parts and listens for what the user does to it. */
 /** The bars drawn over the app, and the app's page told their heights. */
 function startApp(): void {
   const { status, navigation } = systemBarHeights;
@@ -202,6 +264,7 @@ function startApp(): void {
   })}`;
 }
 
+/** Draws the phone's fixed parts and listens for what the user does to it. */
 export function setUpPhone(): void {
   startApp();
   $<HTMLImageElement>('home-icon').src = previewPaths.appIcon;
@@ -216,8 +279,19 @@ export function setUpPhone(): void {
   document.title = `${appTitle}: preview`;
   $('open-shade').onclick = () => ($('shade').hidden = false);
   $('close-shade').onclick = () => ($('shade').hidden = true);
+  $('clear-all').onclick = () => post(previewPaths.clearTray, {});
+  pullDownShade();
   $('back').onclick = back;
-  addEventListener('keydown', onEscape);
+  $('home').onclick = () =>
+    post(previewPaths.foreground, { foreground: false });
+  $('home-icon-mask').onclick = () =>
+    post(previewPaths.foreground, { foreground: true });
+  // Keys typed in the phone, not in the panel's fields.
+  addEventListener('keydown', event => {
+    if ((event.target as Element | null)?.closest?.('.phone')) {
+      onEscape(event);
+    }
+  });
   // Escape typed in the app's own page too; the site's frame, from another
   // origin, keeps its keys: the demo site hands Escape on by a message.
   const appFrame = $<HTMLIFrameElement>('app');

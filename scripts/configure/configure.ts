@@ -141,7 +141,7 @@ async function readInputs(
   };
 }
 
-/** The --name, else the manifest's; a warning where a launcher may cut it. */
+/** The --name, else the manifest's; a warning where a launcher may cut the manifest's. */
 function nameOf(
   flagName: string | undefined,
   manifest: SiteManifest | undefined,
@@ -153,7 +153,13 @@ function nameOf(
       manifest!.name ?? manifest!.shortName ?? '',
       `the manifest ${manifest!.url.href}`,
     );
-  if ([...name].length > launcherNameLength && !manifest?.shortName) {
+  // A name typed on the command line is the owner's choice; no flag sets a
+  // short name to go with it.
+  if (
+    flagName === undefined &&
+    [...name].length > launcherNameLength &&
+    !manifest?.shortName
+  ) {
     warnings.push(
       `the name ${JSON.stringify(
         name,

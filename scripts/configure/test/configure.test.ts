@@ -183,7 +183,8 @@ describe('configure with good values', () => {
     assert.equal(first.code, 0, first.stderr);
     assert.match(first.stdout, /app\/settings\.ts/);
     assert.match(first.stdout, /application id\s+org\.example\.my_shop/);
-    assert.match(first.stderr, /longer than 12 characters/);
+    // The owner typed it: no warning about a short_name no flag can give.
+    assert.doesNotMatch(first.stderr, /short_name/);
 
     const settings = read(dir, 'app/settings.ts');
     assert.match(settings, /appTitle = "Bob's Corner Shop 🛒"/);
@@ -228,6 +229,27 @@ describe('configure with good values', () => {
     assert.equal(checksum(dir), afterFirst);
 
     await settingsDependentTests(dir);
+  });
+
+  it("warns where a launcher may cut a manifest's long name that has no short_name", async () => {
+    const dir = scratch();
+    const manifest = path.join(fixtures, 'long-name.webmanifest');
+    writeFileSync(manifest, JSON.stringify({ name: 'A Rather Long Shop' }));
+    const run = await runConfigure(dir, [
+      '--site',
+      'https://shop.example.org',
+      '--endpoint',
+      endpoint,
+      '--manifest',
+      manifest,
+      '--icon',
+      path.join(fixtures, 'icon-512x512.png'),
+    ]);
+    assert.equal(run.code, 0, run.stderr);
+    assert.match(
+      run.stderr,
+      /^warning: the name "A Rather Long Shop" is longer than 12 characters and there is no short_name: launchers may cut it\n$/,
+    );
   });
 
   it("from the demo site's manifest passes the settings-dependent tests there", async () => {
