@@ -655,6 +655,41 @@ describe('the panel', () => {
     );
   });
 
+  it('hands out a new token of its own for an empty field, after a token of none', async () => {
+    await startGranted();
+    const tokens = () => lines().filter(line => line.startsWith('FCM Token: '));
+    const form = page.locator('#token');
+    const handOut = async () => {
+      await form.getByRole('button', { name: 'Hand out' }).click();
+      await page.getByRole('button', { name: 'Restart app' }).click();
+    };
+    await form.getByLabel('No token at all').check();
+    await handOut();
+    await eventually(() => assert.equal(tokens().at(-1), 'FCM Token: null'));
+    await form.getByLabel('No token at all').uncheck();
+    await form.locator('[name=nextToken]').fill('');
+    await handOut();
+    await eventually(() =>
+      assert.match(tokens().at(-1) ?? '', /^FCM Token: preview-token-\d+:\w+$/),
+    );
+  });
+
+  it('says it is asking while the prompt is on the screen', async () => {
+    await startApp(null);
+    await page.locator('#prompt').waitFor();
+    assert.match(
+      await page.locator('#permission-state').innerText(),
+      /^Asking now/,
+    );
+    await page.getByRole('button', { name: 'Allow', exact: true }).click();
+    await eventually(async () =>
+      assert.match(
+        await page.locator('#permission-state').innerText(),
+        /^Notifications allowed/,
+      ),
+    );
+  });
+
   it('gives a new token after Clear app data', async () => {
     await startGranted();
     const first = lines().find(line => line.startsWith('FCM Token: '));
