@@ -2,9 +2,10 @@
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 
-import { fail } from '../command_line';
+import { fail, printable } from '../command_line';
 import { configure } from './configure';
 import { ConfigureError, UsageError } from './values';
+import { releaseLock, running } from './write_all';
 
 const usage = `usage: npm run configure -- --site <https address> --endpoint <https address>
          [--name <text>] [--icon <file>] [--application-id <id>]
@@ -55,7 +56,9 @@ async function run() {
     },
     root,
   );
-  result.warnings.forEach(warning => console.error(`warning: ${warning}`));
+  result.warnings.forEach(warning =>
+    console.error(`warning: ${printable(warning)}`),
+  );
   if (result.written.length === 0) {
     console.log('Nothing to change: the project already has these values.');
   } else {
@@ -70,12 +73,35 @@ Next:
   3. npm test, then build the APK (see "Building the APK" in README.md).`);
 }
 
+// The exit codes a shell gives a process a signal ended.
+const signalCodes = { SIGINT: 130, SIGTERM: 143 } as const;
+
+// While files are being written, a signal asks the writing to stop: it puts
+// back what it had replaced and ends the run with its line. At any other
+// time nothing is written yet, and the run ends at once.
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    if (running.writing) {
+      running.stopped = signal;
+      return;
+    }
+    releaseLock();
+    fail(
+      `configure: stopped by ${signal}; nothing written`,
+      signalCodes[signal],
+    );
+  });
+}
+
 run().catch(error => {
   if (error instanceof UsageError) {
     fail(`configure: ${error.message}`, 2);
   }
   if (error instanceof ConfigureError) {
-    fail(`configure: ${error.message}`, 1);
+    fail(
+      `configure: ${error.message}`,
+      running.stopped ? signalCodes[running.stopped] : 1,
+    );
   }
   fail(`configure: unexpected failure: ${String(error)}`, 1);
 });

@@ -1,7 +1,5 @@
 // Turns the project into a site owner's own app: computes and checks every
 // file first, then writes them all, or none when anything is wrong.
-import { existsSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 
@@ -38,7 +36,7 @@ import {
   stringsXml,
   UsageError,
 } from './values';
-import { writeAll } from './write_all';
+import { readProjectFile, withProjectLock, writeAll } from './write_all';
 
 export interface ConfigureInput {
   site?: string;
@@ -75,13 +73,16 @@ export async function configure(
   network: Network = {},
 ): Promise<ConfigureResult> {
   const values = await readInputs(input, network);
-  const files = await renderFiles(values, root);
-  await checkGoogleServices(root, values.applicationId);
-  return {
-    applicationId: values.applicationId,
-    written: await writeAll(root, files),
-    warnings: values.warnings,
-  };
+  // What it reads of the project and what it writes, one run at a time.
+  return withProjectLock(root, async () => {
+    const files = await renderFiles(values, root);
+    await checkGoogleServices(root, values.applicationId);
+    return {
+      applicationId: values.applicationId,
+      written: await writeAll(root, files),
+      warnings: values.warnings,
+    };
+  });
 }
 
 /** Everything the files are made from, checked. */
@@ -201,7 +202,13 @@ async function renderFiles(
   root: string,
 ): Promise<Map<string, Buffer | string>> {
   const { settings, themeColor } = values;
-  const current = (file: string) => readFile(path.join(root, file), 'utf8');
+  const current = async (file: string) => {
+    const bytes = await readProjectFile(root, file);
+    if (bytes === undefined) {
+      throw new ConfigureError(`${file} is missing: nothing written`);
+    }
+    return bytes.toString('utf8');
+  };
   const files = new Map<string, Buffer | string>();
   files.set('app/settings.ts', await settingsFile(settings, root));
   files.set('app/appearance.ts', await appearanceFile(themeColor, root));
@@ -243,10 +250,10 @@ async function checkGoogleServices(
   root: string,
   applicationId: string,
 ): Promise<void> {
-  const file = path.join(root, googleServicesPath);
-  if (existsSync(file)) {
+  const bytes = await readProjectFile(root, googleServicesPath);
+  if (bytes !== undefined) {
     const problem = googleServicesProblem(
-      await readFile(file, 'utf8'),
+      bytes.toString('utf8'),
       applicationId,
     );
     if (problem) {

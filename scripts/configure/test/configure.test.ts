@@ -1,7 +1,14 @@
 // npm run configure, run as a site owner runs it, into scratch copies of the project.
 import assert from 'node:assert/strict';
-import { execFile, execFileSync } from 'node:child_process';
-import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { execFile, execFileSync, spawn } from 'node:child_process';
+import {
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
@@ -467,6 +474,17 @@ describe('configure with bad input', () => {
       /the manifest file:.*not-json\.webmanifest is not JSON/,
     ],
     [
+      'a manifest that is not JSON and quotes terminal escapes',
+      () => {
+        const file = path.join(fixtures, 'escapes.webmanifest');
+        // Sets the terminal's title, clears the screen, hides what follows.
+        writeFileSync(file, '\u001b]0;owned\u0007\u001b[2J\u001b[8m{');
+        return [...site, '--endpoint', endpoint, '--manifest', file];
+      },
+      1,
+      /is not JSON.*\\x1b\]0;owned\\x07\\x1b\[2J\\x1b\[8m/,
+    ],
+    [
       'a manifest icon that answers 404',
       () => {
         const file = path.join(fixtures, 'missing-icon.webmanifest');
@@ -513,6 +531,8 @@ describe('configure with bad input', () => {
       assert.match(run.stderr, message);
       assert.equal(run.stderr.trimEnd().split('\n').length, 1, run.stderr);
       assert.doesNotMatch(run.stderr, /\n\s+at /, 'no stack trace');
+      // eslint-disable-next-line no-control-regex -- none may reach the terminal
+      assert.doesNotMatch(run.stderr.trimEnd(), /[\u0000-\u001f\u007f]/);
       assert.equal(run.stdout, '');
       assert.equal(checksum(dir), pristine);
     });
@@ -526,6 +546,186 @@ describe('configure --help', () => {
     assert.match(run.stdout, /^usage: npm run configure -- --site/);
   });
 });
+
+describe("configure and the project's own files", () => {
+  const args = () => [
+    '--site',
+    'https://shop.example.org',
+    '--endpoint',
+    endpoint,
+    '--name',
+    'Shop',
+    '--icon',
+    path.join(fixtures, 'icon-512x512.png'),
+  ];
+  const project = `${res}/values/strings.xml`;
+
+  for (const [name, file, put] of [
+    ['a named pipe', project, (at: string) => execFileSync('mkfifo', [at])],
+    [
+      'a link to /dev/zero',
+      'android/app/google-services.json',
+      (at: string) => symlinkSync('/dev/zero', at),
+    ],
+  ] as const) {
+    it(`reads them as regular files only: ${name} where ${path.basename(
+      file,
+    )} belongs is one line, nothing written`, async () => {
+      const dir = scratch();
+      rmSync(path.join(dir, file), { force: true });
+      put(path.join(dir, file));
+      const listed = listing(dir);
+      const run = await runConfigure(dir, args());
+      assert.equal(run.code, 1, run.stderr);
+      assert.equal(
+        run.stderr,
+        `configure: the project file ${file}: not a regular file: nothing written\n`,
+      );
+      assert.deepEqual(listing(dir), listed);
+    });
+  }
+
+  it('stages its files exclusively: a link where a staged file goes is removed, and what it points to is left alone', async () => {
+    const dir = scratch();
+    const outside = path.join(fixtures, 'outside.txt');
+    writeFileSync(outside, 'not the project');
+    // As a killed run leaves it, or as someone plants it.
+    symlinkSync(outside, path.join(dir, `${project}.configure-new`));
+    const run = await runConfigure(dir, args());
+    assert.equal(run.code, 0, run.stderr);
+    assert.equal(readFileSync(outside, 'utf8'), 'not the project');
+    assert.deepEqual(staging(dir), []);
+  });
+
+  it('refuses to run while another run holds the project, and takes a lock a killed run left', async () => {
+    const dir = scratch();
+    const lock = path.join(dir, '.configure.lock');
+    writeFileSync(lock, `${process.pid}\n`);
+    const untouched = checksum(dir);
+    const refused = await runConfigure(dir, args());
+    assert.equal(refused.code, 1, refused.stderr);
+    assert.equal(
+      refused.stderr,
+      `configure: another configure (process ${process.pid}) is changing this project: run it again once that one has ended\n`,
+    );
+    assert.equal(checksum(dir), untouched);
+
+    // A process that has ended: its lock holds nothing.
+    const ended = execFileSync(process.execPath, ['-p', 'process.pid'], {
+      encoding: 'utf8',
+    }).trim();
+    writeFileSync(lock, `${ended}\n`);
+    const run = await runConfigure(dir, args());
+    assert.equal(run.code, 0, run.stderr);
+    assert.equal(existsSync(lock), false);
+  });
+
+  it("runs one at a time: two runs at once leave one owner's values whole", async () => {
+    for (let pair = 0; pair < 2; pair++) {
+      const dir = scratch();
+      const owner = (host: string, title: string) =>
+        runConfigure(dir, [
+          '--site',
+          `https://${host}`,
+          '--endpoint',
+          endpoint,
+          '--name',
+          title,
+          '--icon',
+          path.join(fixtures, 'icon-512x512.png'),
+        ]);
+      const runs = await Promise.all([
+        owner('first.example.org', 'First'),
+        owner('second.example.org', 'Second'),
+      ]);
+      for (const run of runs) {
+        assert.match(
+          run.code === 0 ? run.stdout : run.stderr,
+          run.code === 0 ? /^Wrote:/ : /^configure: another configure/,
+        );
+      }
+      const settings = read(dir, 'app/settings.ts');
+      const title = /appTitle = '([^']*)'/.exec(settings)?.[1];
+      assert.ok(title === 'First' || title === 'Second', settings);
+      const host = title === 'First' ? 'first' : 'second';
+      assert.match(settings, new RegExp(`startAddress = 'https://${host}\\.`));
+      assert.equal(compiledLabel(path.join(dir, res)), title);
+      assert.match(
+        read(dir, 'android/app/build.gradle'),
+        new RegExp(`applicationId "org\\.example\\.${host}"`),
+      );
+      assert.deepEqual(staging(dir), []);
+    }
+  });
+
+  it('on SIGINT while writing, puts back what it replaced, leaves nothing staged, and says so', async () => {
+    const dir = scratch();
+    const untouched = checksum(dir);
+    const child = spawn(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        path.join(dir, 'scripts/configure/cli.ts'),
+        ...args(),
+      ],
+      {
+        cwd: dir,
+        env: { ...process.env, CONFIGURE_STEP_DELAY_MS: '100' },
+      },
+    );
+    let stderr = '';
+    child.stderr.on('data', chunk => (stderr += chunk));
+    const ended = new Promise<number | null>(resolve =>
+      child.on('exit', code => resolve(code)),
+    );
+    // Once the first file is in place, the rest still to come.
+    const settings = path.join(dir, 'app/settings.ts');
+    const shipped = readFileSync(settings, 'utf8');
+    for (let wait = 0; readFileSync(settings, 'utf8') === shipped; wait++) {
+      assert.ok(wait < 600, 'the run never wrote its first file');
+      await new Promise(resolve => setTimeout(resolve, 50));
+    }
+    child.kill('SIGINT');
+    assert.equal(await ended, 130, stderr);
+    assert.equal(
+      stderr,
+      'configure: stopped by SIGINT; the project is as it was\n',
+    );
+    assert.equal(checksum(dir), untouched);
+    assert.deepEqual(staging(dir), []);
+  });
+});
+
+/** The files a run stages, anywhere in the project. */
+const staging = (dir: string) =>
+  execFileSync(
+    'find',
+    [dir, '-name', '*.configure-*', '-not', '-path', '*/node_modules/*'],
+    {
+      encoding: 'utf8',
+    },
+  )
+    .split('\n')
+    .filter(Boolean);
+
+/** Every path in the project and its type, without reading any (a pipe would hang). */
+const listing = (dir: string) =>
+  execFileSync(
+    'find',
+    [
+      dir,
+      '-path',
+      `${dir}/node_modules`,
+      '-prune',
+      '-o',
+      '-printf',
+      '%P %y %s\n',
+    ],
+    {
+      encoding: 'utf8',
+    },
+  );
 
 describe('configure all or nothing', () => {
   it('puts back every file it replaced when a later one cannot be written', async () => {
