@@ -11,6 +11,7 @@ import {
 import { googleServicesPath, googleServicesProblem } from './google_services';
 import { adaptiveIconXml, isOpaque, readIcon, renderIcons } from './icons';
 import {
+  deadlineMs,
   downloader,
   maxBytes,
   reachesPrivate,
@@ -114,7 +115,11 @@ async function readInputs(
       : undefined;
   const manifest = linked?.manifest;
   const name = nameOf(flagName, manifest, warnings);
-  const { icon, maskable } = await loadIcons(input.icon, linked);
+  const { icon, maskable } = await loadIcons(
+    input.icon,
+    linked,
+    network.deadlineMs ?? deadlineMs,
+  );
   if (await isOpaque(icon)) {
     warnings.push(
       'the icon has no transparent pixels, so its notification icon is a plain white square: give an --icon with a transparent background',
@@ -281,9 +286,11 @@ async function readManifest(
   return { web, manifest: await loadManifest(web, site, given) };
 }
 
+/** @param drawMs how long an SVG may take to draw: the deadline of what is read. */
 async function loadIcons(
   flag: string | undefined,
   linked: Linked | undefined,
+  drawMs: number,
 ): Promise<{ icon: Buffer; maskable?: Buffer }> {
   if (flag !== undefined) {
     let bytes: Buffer;
@@ -292,7 +299,7 @@ async function loadIcons(
     } catch (error) {
       throw new UsageError((error as Error).message);
     }
-    return { icon: await readIcon(bytes, `--icon ${flag}`, true) };
+    return { icon: await readIcon(bytes, `--icon ${flag}`, true, drawMs) };
   }
   // Without --icon, the manifest was read.
   const { web, manifest } = linked!;
@@ -315,6 +322,7 @@ async function loadIcons(
       ).bytes,
       `the manifest icon ${at.href}`,
       false,
+      drawMs,
     );
   return {
     icon: await fetchIcon(best.url),

@@ -223,7 +223,16 @@ async function follow(
           `${what} ${url.href} redirects more than ${maxRedirects} times`,
         );
       }
-      const next = new URL(location, current);
+      let next: URL;
+      try {
+        next = new URL(location, current);
+      } catch {
+        throw new ConfigureError(
+          `${what} ${current.href} redirects to ${JSON.stringify(
+            location,
+          )}, which is no address`,
+        );
+      }
       checkHop(next, what, policy, current);
       current = next;
       continue;

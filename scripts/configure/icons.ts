@@ -1,5 +1,8 @@
 // The launcher, adaptive and notification icons, made from one square icon
 // with sharp.
+import { spawn } from 'node:child_process';
+import path from 'node:path';
+
 import sharp, { type Metadata, type Sharp } from 'sharp';
 
 import { ConfigureError, UsageError } from './values';
@@ -36,6 +39,7 @@ export async function readIcon(
   bytes: Buffer,
   source: string,
   fromFlag: boolean,
+  deadlineMs = 20_000,
 ): Promise<Buffer> {
   const Fail = fromFlag ? UsageError : ConfigureError;
   let meta: Metadata;
@@ -46,15 +50,25 @@ export async function readIcon(
     throw new Fail(`${source} is not an image (give a PNG, WebP or SVG)`);
   }
   const { format, width } = sizeChecked(meta, source, Fail);
-  const icon = await (format === 'svg'
-    ? sharp(bytes, { density: (72 * 1024) / width }).resize(1024, 1024)
-    : sharp(bytes, { limitInputPixels: maxPixels })
-  )
-    .png()
-    .toBuffer()
-    .catch(() => {
-      throw new Fail(`${source} cannot be decoded: export it again as PNG`);
-    });
+  const undecodable = () =>
+    new Fail(`${source} cannot be decoded: export it again as PNG`);
+  const icon =
+    format === 'svg'
+      ? await drawSvg(bytes, (72 * 1024) / width, deadlineMs).catch(error => {
+          throw error instanceof TooLong
+            ? new Fail(
+                `${source} took longer than ${
+                  deadlineMs / 1000
+                } s to draw: export it as PNG`,
+              )
+            : undecodable();
+        })
+      : await sharp(bytes, { limitInputPixels: maxPixels })
+          .png()
+          .toBuffer()
+          .catch(() => {
+            throw undecodable();
+          });
   const alpha = (await sharp(icon).ensureAlpha().stats()).channels[3];
   if (alpha !== undefined && alpha.max <= invisibleAlpha) {
     throw new Fail(
@@ -93,12 +107,72 @@ function sizeChecked(
       )}×${Math.sqrt(maxPixels)} px: export it smaller`,
     );
   }
+  // Drawn at 1024 px, at a density sharp takes from 1 to 100,000 dpi.
+  if (format === 'svg' && (72 * 1024) / width < 1) {
+    throw new Fail(
+      `${source} is an SVG ${width} px wide; an SVG icon may be at most ${(
+        72 * 1024
+      ).toLocaleString('en')} px wide: give it a smaller width and height`,
+    );
+  }
   if (format !== 'svg' && width < minSize) {
     throw new Fail(
       `${source} is ${width}×${height} px; it must be at least ${minSize}×${minSize} px: export it larger`,
     );
   }
   return { format, width };
+}
+
+class TooLong extends Error {}
+
+/** The largest a 1024 px square PNG can be, with room to spare. */
+const maxDrawnBytes = 16 * 1024 * 1024;
+
+/**
+ * An SVG drawn at 1024 px in a process of its own, ended at the deadline:
+ * an SVG can ask for hours of drawing (blurs over many paths), and
+ * librsvg's one call cannot be cut short in this process.
+ */
+function drawSvg(
+  bytes: Buffer,
+  density: number,
+  deadlineMs: number,
+): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(
+      process.execPath,
+      [path.join(__dirname, 'draw_svg.mjs'), String(density)],
+      { stdio: ['pipe', 'pipe', 'ignore'] },
+    );
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      child.kill('SIGKILL');
+    }, deadlineMs);
+    const chunks: Buffer[] = [];
+    let size = 0;
+    child.stdout.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > maxDrawnBytes) {
+        child.kill('SIGKILL');
+      } else {
+        chunks.push(chunk);
+      }
+    });
+    child.on('error', reject);
+    child.on('close', code => {
+      clearTimeout(timer);
+      if (timedOut) {
+        reject(new TooLong());
+      } else if (code === 0 && size <= maxDrawnBytes) {
+        resolve(Buffer.concat(chunks));
+      } else {
+        reject(new Error(`drawing ended with ${code}`));
+      }
+    });
+    child.stdin.on('error', () => {});
+    child.stdin.end(bytes);
+  });
 }
 
 /** True when every pixel of `icon` is opaque, so its silhouette is a plain square. */

@@ -11,7 +11,7 @@ import {
   type Downloader,
   type Fetched,
 } from './download';
-import { ConfigureError, manifestColour } from './values';
+import { ConfigureError, manifestColour, UsageError } from './values';
 
 export interface ManifestIcon {
   readonly url: URL;
@@ -39,8 +39,15 @@ export interface SiteManifest {
 export function manifestLink(html: string, page: URL): URL | undefined {
   let base: string | undefined;
   let href: string | undefined;
+  // htmlparser2 keeps its open elements in an array it unshifts onto, so
+  // each level of nesting costs as much as all those above it: past this
+  // depth, far beyond where any page has its head, the rest is not read.
+  let depth = 0;
   const parser = new Parser({
     onopentag(name, attributes) {
+      if (++depth > maxDepth) {
+        throw tooDeep;
+      }
       if (name === 'base' && base === undefined) {
         base = attributes.href;
       } else if (
@@ -55,8 +62,17 @@ export function manifestLink(html: string, page: URL): URL | undefined {
         href = attributes.href;
       }
     },
+    onclosetag() {
+      depth--;
+    },
   });
-  parser.end(html);
+  try {
+    parser.end(html);
+  } catch (error) {
+    if (error !== tooDeep) {
+      throw error;
+    }
+  }
   if (href === undefined) {
     return undefined;
   }
@@ -66,6 +82,9 @@ export function manifestLink(html: string, page: URL): URL | undefined {
     return undefined;
   }
 }
+
+const maxDepth = 1024;
+const tooDeep = new Error('nested too deep');
 
 const iconTypes: Record<string, string> = {
   'image/png': '.png',
@@ -173,10 +192,16 @@ const instead =
   'give --name and --icon (and --theme-color) instead, or --manifest';
 
 /** A --manifest value: an address, or a file's path. */
-export const manifestAddress = (given: string): URL =>
-  /^[a-z][a-z0-9+.-]*:\/\//i.test(given)
-    ? new URL(given)
-    : pathToFileURL(path.resolve(given));
+export function manifestAddress(given: string): URL {
+  if (!/^[a-z][a-z0-9+.-]*:\/\//i.test(given)) {
+    return pathToFileURL(path.resolve(given));
+  }
+  try {
+    return new URL(given);
+  } catch {
+    throw new UsageError(`--manifest ${JSON.stringify(given)} is no address`);
+  }
+}
 
 /** Reads what a manifest names, the manifest itself included: files only where a local manifest points. */
 export async function readLinked(

@@ -474,6 +474,12 @@ describe('configure with bad input', () => {
       /the manifest file:.*not-json\.webmanifest is not JSON/,
     ],
     [
+      'a --manifest that is no address',
+      () => [...site, '--endpoint', endpoint, '--manifest', 'https://['],
+      2,
+      /^configure: --manifest "https:\/\/\[" is no address\n$/,
+    ],
+    [
       'a manifest that is not JSON and quotes terminal escapes',
       () => {
         const file = path.join(fixtures, 'escapes.webmanifest');

@@ -5,7 +5,7 @@
 // 127.0.0.1, taken for this machine.
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { rmSync } from 'node:fs';
+import { rmSync, writeFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { LookupFunction } from 'node:net';
 import os from 'node:os';
@@ -29,7 +29,7 @@ let ca: string;
 let dir: string;
 let pristine: string;
 
-const sites = ['site.test', 'plain.test', 'stall.test'];
+const sites = ['site.test', 'plain.test', 'stall.test', 'nest.test'];
 // A name that leads to this machine.
 const insideName = 'inside.test';
 const lookup: LookupFunction = (host, options, callback) => {
@@ -152,8 +152,19 @@ before(async () => {
     'site.test /bomb.png': (_, response) => response.end(bomb),
     'site.test /transparent': manifestWithIcon('/transparent.png'),
     'site.test /transparent.png': (_, response) => response.end(transparent),
+    // 3 MB that nests a million elements deep: read with an element stack
+    // that grows at its head, minutes of work.
+    'nest.test /': (_, response) =>
+      response.end(`<!doctype html>${'<b>'.repeat(1_000_000)}`),
     'plain.test /': (_, response) =>
       response.end('<!doctype html><title>No manifest</title>'),
+    ...Object.fromEntries(
+      Object.entries(badLocations).map(([page, location]) => [
+        `site.test ${page}`,
+        (_: IncomingMessage, response: ServerResponse) =>
+          response.writeHead(302, { Location: location }).end(),
+      ]),
+    ),
   })) {
     routes.set(route, answer);
   }
@@ -168,6 +179,39 @@ after(() => {
 const fifo = path.join(os.tmpdir(), `configure-fifo-${process.pid}`);
 before(() => execFileSync('mkfifo', [fifo]));
 after(() => rmSync(fifo, { force: true }));
+
+/** Redirects to what no URL parser takes, by the page that gives each. */
+const badLocations: Record<string, string> = {
+  '/to-bracket': 'https://[',
+  '/to-blank': 'https://exa mple.test/',
+  '/to-port': 'https://site.test:99999/',
+};
+
+// SVGs that ask too much of the drawing: one that would take minutes (blurs
+// over many paths), one wider than any density can draw at 1024 px.
+const slowSvg = path.join(os.tmpdir(), `configure-slow-${process.pid}.svg`);
+const wideSvg = path.join(os.tmpdir(), `configure-wide-${process.pid}.svg`);
+before(() => {
+  const paths = Array.from(
+    { length: 400 },
+    (_, i) =>
+      `<path d="M${i % 50} ${i % 40} C 100 200, 300 400, ${
+        500 - i
+      } 10 Z" fill="#c00" filter="url(#b)"/>`,
+  ).join('');
+  writeFileSync(
+    slowSvg,
+    `<svg xmlns="http://www.w3.org/2000/svg" width="512" height="512"><defs><filter id="b"><feGaussianBlur stdDeviation="40"/></filter></defs>${paths}</svg>`,
+  );
+  writeFileSync(
+    wideSvg,
+    '<svg xmlns="http://www.w3.org/2000/svg" width="100000" height="100000"><circle cx="50000" cy="50000" r="30000" fill="#c00"/></svg>',
+  );
+});
+after(() => {
+  rmSync(slowSvg, { force: true });
+  rmSync(wideSvg, { force: true });
+});
 
 describe('configure within its limits', () => {
   const endpoint = `https://push.example.org${registrationPath}`;
@@ -208,6 +252,11 @@ describe('configure within its limits', () => {
       /^the site https:\/\/site\.test:\d+\/ has no <link rel="manifest">/,
     ],
     [
+      'a page nested a million elements deep',
+      () => ({ site: `https://nest.test:${site.port}`, endpoint }),
+      /^the site https:\/\/nest\.test:\d+\/ has no <link rel="manifest">/,
+    ],
+    [
       'a pixel bomb',
       () => from('/pixel-bomb'),
       /^the manifest icon .*\/bomb\.png is 16000×16000 px; an icon needs at most 4096×4096 px/,
@@ -232,6 +281,37 @@ describe('configure within its limits', () => {
       }),
       /^--icon \/dev\/zero: not a regular file$/,
     ],
+    ...Object.entries(badLocations).map(
+      ([page, location]): [string, () => ConfigureInput, RegExp] => [
+        `a redirect to ${location}`,
+        () => from(page),
+        new RegExp(
+          `^--manifest https://site\\.test:\\d+${page} redirects to ${JSON.stringify(
+            location,
+          ).replace(/[[\]\\.]/g, '\\$&')}, which is no address$`,
+        ),
+      ],
+    ),
+    [
+      'an SVG that would take minutes to draw',
+      () => ({
+        ...from('/'),
+        manifest: undefined,
+        name: 'Shop',
+        icon: slowSvg,
+      }),
+      /^--icon .*configure-slow-\d+\.svg took longer than 1 s to draw: export it as PNG$/,
+    ],
+    [
+      'an SVG wider than any density draws at 1024 px',
+      () => ({
+        ...from('/'),
+        manifest: undefined,
+        name: 'Shop',
+        icon: wideSvg,
+      }),
+      /^--icon .*configure-wide-\d+\.svg is an SVG 100000 px wide; an SVG icon may be at most 73,728 px wide/,
+    ],
     [
       'an icon that is a named pipe',
       () => ({
@@ -244,16 +324,21 @@ describe('configure within its limits', () => {
     ],
   ];
   for (const [name, input, message] of cases) {
-    it(`stops at ${name}, in one line, with nothing written`, async () => {
-      await assert.rejects(
-        configure(input(), dir, network()),
-        (error: Error) => {
-          assert.match(error.message, message);
-          assert.doesNotMatch(error.message, /\n/);
-          return true;
-        },
-      );
-      assert.equal(checksum(dir), pristine);
-    });
+    // Well past what any case takes; work that grows without bound fails it.
+    it(
+      `stops at ${name}, in one line, with nothing written`,
+      { timeout: 30_000 },
+      async () => {
+        await assert.rejects(
+          configure(input(), dir, network()),
+          (error: Error) => {
+            assert.match(error.message, message);
+            assert.doesNotMatch(error.message, /\n/);
+            return true;
+          },
+        );
+        assert.equal(checksum(dir), pristine);
+      },
+    );
   }
 });
