@@ -18,6 +18,7 @@ import sharp from 'sharp';
 import { registrationPath } from '../../../app/settings_check';
 import { listeningHttps, selfSignedCertificate } from '../../../testing/tls';
 import { configure, type ConfigureInput } from '../configure';
+import { isPrivateAddress } from '../download';
 import { checksum, scratchCopy } from './scratch';
 
 const siteAddress = '127.0.0.2';
@@ -340,5 +341,30 @@ describe('configure within its limits', () => {
         assert.equal(checksum(dir), pristine);
       },
     );
+  }
+});
+
+describe('an address counted as on this machine or a private network', () => {
+  for (const [address, inside] of [
+    ['127.0.0.1', true],
+    ['8.8.8.8', false],
+    ['::1', true],
+    ['fe80::1', true],
+    ['2606:4700::1111', false],
+    // IPv6 forms that carry an IPv4 address count as the one they carry.
+    ['::ffff:127.0.0.1', true],
+    ['::ffff:7f00:1', true],
+    ['::7f00:1', true],
+    ['64:ff9b::7f00:1', true],
+    ['64:ff9b::a00:1', true],
+    ['2002:7f00:1::', true],
+    ['2002:c0a8:101::1', true],
+    ['::ffff:8.8.8.8', false],
+    ['64:ff9b::8.8.8.8', false],
+    ['2002:808:808::1', false],
+  ] as const) {
+    it(`${address}: ${inside ? 'inside' : 'outside'}`, () => {
+      assert.equal(isPrivateAddress(address), inside);
+    });
   }
 });
