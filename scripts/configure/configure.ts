@@ -6,6 +6,7 @@ import path from 'node:path';
 import {
   registrationPath,
   settingsProblems,
+  titleProblem,
   type Settings,
 } from '../../app/settings_check';
 import { googleServicesPath, googleServicesProblem } from './google_services';
@@ -153,12 +154,7 @@ function nameOf(
   manifest: SiteManifest | undefined,
   warnings: string[],
 ): string {
-  const name =
-    flagName ??
-    appName(
-      manifest!.name ?? manifest!.shortName ?? '',
-      `the manifest ${manifest!.url.href}`,
-    );
+  const name = flagName ?? manifestName(manifest!, warnings);
   // A name typed on the command line is the owner's choice; no flag sets a
   // short name to go with it.
   if (
@@ -173,6 +169,29 @@ function nameOf(
     );
   }
   return name;
+}
+
+/**
+ * The manifest's name, or its short_name where the name is too long for the
+ * app's and the short one fits, as Android's launchers show the short one.
+ */
+function manifestName(manifest: SiteManifest, warnings: string[]): string {
+  const source = `the manifest ${manifest.url.href}`;
+  const { name, shortName } = manifest;
+  if (
+    name !== undefined &&
+    shortName !== undefined &&
+    titleProblem(name) !== undefined &&
+    titleProblem(shortName) === undefined
+  ) {
+    warnings.push(
+      `the manifest's name ${JSON.stringify(name)} ${titleProblem(
+        name,
+      )}: the app is named by its short_name ${JSON.stringify(shortName)}`,
+    );
+    return shortName;
+  }
+  return appName(name ?? shortName ?? '', source);
 }
 
 function checkedFlags(input: ConfigureInput) {

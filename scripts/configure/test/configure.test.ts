@@ -259,6 +259,31 @@ describe('configure with good values', () => {
     );
   });
 
+  it("names the app by a manifest's short_name where its name is too long, and says so", async () => {
+    const dir = scratch();
+    const manifest = path.join(fixtures, 'short-name.webmanifest');
+    const long = 'The Example Shop for Everything Anyone Could Want';
+    writeFileSync(manifest, JSON.stringify({ name: long, short_name: 'Shop' }));
+    const run = await runConfigure(dir, [
+      '--site',
+      'https://shop.example.org',
+      '--endpoint',
+      endpoint,
+      '--manifest',
+      manifest,
+      '--icon',
+      path.join(fixtures, 'icon-512x512.png'),
+    ]);
+    assert.equal(run.code, 0, run.stderr);
+    assert.match(read(dir, 'app/settings.ts'), /appTitle = 'Shop'/);
+    assert.match(
+      run.stderr,
+      new RegExp(
+        `^warning: the manifest's name "${long}" .*: the app is named by its short_name "Shop"\\n$`,
+      ),
+    );
+  });
+
   it("from the demo site's manifest passes the settings-dependent tests there", async () => {
     const dir = scratch();
     const run = await runConfigure(dir, [

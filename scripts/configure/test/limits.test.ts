@@ -345,7 +345,7 @@ describe('configure within its limits', () => {
 });
 
 describe('an address counted as on this machine or a private network', () => {
-  for (const [address, inside] of [
+  for (const [address, isInside] of [
     ['127.0.0.1', true],
     ['8.8.8.8', false],
     ['::1', true],
@@ -363,8 +363,8 @@ describe('an address counted as on this machine or a private network', () => {
     ['64:ff9b::8.8.8.8', false],
     ['2002:808:808::1', false],
   ] as const) {
-    it(`${address}: ${inside ? 'inside' : 'outside'}`, () => {
-      assert.equal(isPrivateAddress(address), inside);
+    it(`${address}: ${isInside ? 'inside' : 'outside'}`, () => {
+      assert.equal(isPrivateAddress(address), isInside);
     });
   }
 });
