@@ -55,7 +55,14 @@ const newRegistrations = () =>
   new BoundedLog<Registration>(
     1000,
     4 * 1024 * 1024,
-    registration => registration.bodyBase64.length,
+    // All that is kept of it, headers too.
+    registration =>
+      registration.bodyBase64.length +
+      registration.path.length +
+      Object.entries(registration.headers).reduce(
+        (sum, [name, value]) => sum + name.length + value.length,
+        0,
+      ),
   );
 
 export const freshPermission = {

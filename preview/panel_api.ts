@@ -18,7 +18,6 @@ import type { DemoSite } from './site';
 import {
   atMost,
   headerText,
-  notNegative,
   oneOf,
   orNull,
   read,
@@ -209,7 +208,8 @@ function setAnswer(hub: Hub, input: Input): void {
   }
   hub.update({
     answer: {
-      status: read(input, 'status', wholeNumber(100, 599)),
+      // A final answer: 1xx statuses are interim ones, never the last.
+      status: read(input, 'status', wholeNumber(200, 599)),
       contentType: readOr(input, 'contentType', orNull(headerText), null),
       bodyBase64,
       unreachable: input.unreachable === true,
@@ -225,7 +225,8 @@ function setAnswer(hub: Hub, input: Input): void {
 }
 
 function setFirstPageDelay(hub: Hub, site: DemoSite, input: Input): void {
-  const ms = read(input, 'ms', notNegative);
+  // At most a day: a timer of 2³¹ ms or more would fire at once.
+  const ms = read(input, 'ms', wholeNumber(0, 24 * 60 * 60 * 1000));
   site.homeDelayMs = ms;
   hub.update({ firstPageDelayMs: ms });
 }

@@ -7,6 +7,8 @@ import { readBody } from './requests';
 import type { Routes } from './routes';
 import type { RegistrationAnswer } from './state';
 
+const bodiless = (status: number) => status === 204 || status === 304;
+
 function answerInWords(answer: RegistrationAnswer): string {
   if (answer.unreachable) {
     return 'connection cut, no answer';
@@ -14,7 +16,10 @@ function answerInWords(answer: RegistrationAnswer): string {
   if (answer.holdSeconds === null) {
     return 'held for good, no answer';
   }
-  const bytes = Buffer.from(answer.bodyBase64, 'base64').length;
+  // HTTP sends no body with these, whatever the panel set.
+  const bytes = bodiless(answer.status)
+    ? 0
+    : Buffer.from(answer.bodyBase64, 'base64').length;
   const given = `${answer.status}, ${
     answer.contentType ?? 'no Content-Type'
   }, ${bytes} bytes`;
@@ -56,7 +61,11 @@ export function registrationRoutes(hub: Hub): Routes {
             ? {}
             : { 'Content-Type': answer.contentType },
         );
-        response.end(Buffer.from(answer.bodyBase64, 'base64'));
+        response.end(
+          bodiless(answer.status)
+            ? undefined
+            : Buffer.from(answer.bodyBase64, 'base64'),
+        );
         hub.answered(id, answerInWords(answer));
       }, answer.holdSeconds * 1000);
     },

@@ -220,11 +220,9 @@ function dispatcher() {
       return route(request, response);
     }
     if (request.method === 'GET') {
-      return serveFile(
-        distDir,
-        url.pathname === '/' ? '/index.html' : url.pathname,
-        response,
-      );
+      const page = url.pathname === '/' ? '/index.html' : url.pathname;
+      framedBy(page, response);
+      return serveFile(distDir, page, response);
     }
     throw new Refused(404, `no ${request.method} ${url.pathname} here`);
   }
@@ -310,4 +308,18 @@ function listen(server: http.Server, port: number): Promise<void> {
       resolve();
     });
   });
+}
+
+/**
+ * No other site may frame the preview's pages, where its buttons would work
+ * for that site: the panel no one, the app's page only the panel.
+ */
+function framedBy(page: string, response: http.ServerResponse): void {
+  if (page === '/app.html') {
+    response.setHeader('X-Frame-Options', 'SAMEORIGIN');
+    response.setHeader('Content-Security-Policy', "frame-ancestors 'self'");
+  } else if (page.endsWith('.html')) {
+    response.setHeader('X-Frame-Options', 'DENY');
+    response.setHeader('Content-Security-Policy', "frame-ancestors 'none'");
+  }
 }

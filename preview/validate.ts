@@ -38,11 +38,6 @@ export const wholeNumber = (min: number, max: number): Rule<number> => ({
   says: `a whole number from ${min} to ${max}`,
 });
 
-export const notNegative: Rule<number> = {
-  accepts: (value): value is number => typeof value === 'number' && value >= 0,
-  says: 'a number, 0 or more',
-};
-
 /** A number from 0 to `max`. */
 export const atMost = (max: number): Rule<number> => ({
   accepts: (value): value is number =>

@@ -13,6 +13,7 @@ import { startAddress } from '../../app/settings';
 import { scratchCopy } from '../../scripts/configure/test/scratch';
 import { startPreview, type Preview } from '../server';
 import { previewPaths } from '../../platform/preview_protocol';
+import { registrationPath } from '../../app/settings_check';
 
 const root = path.resolve(__dirname, '../..');
 
@@ -212,6 +213,9 @@ describe('the preview server under load', () => {
     ],
     ['a hold over a day', { holdSeconds: 86_401 }],
     ['a hold past any timer', { holdSeconds: 3e6 }],
+    // Interim statuses: no final answer can be one.
+    ['status 100', { status: 100 }],
+    ['status 103', { status: 103 }],
   ] as const) {
     it(`refuses an answer with ${name} (400), and keeps the one in force`, async () => {
       const inForce = preview.state.answer;
@@ -223,6 +227,65 @@ describe('the preview server under load', () => {
       assert.deepEqual(preview.state.answer, inForce);
     });
   }
+
+  it('refuses a first-page delay a timer cannot hold (400), and keeps the one in force', async () => {
+    const answer = await postJson(
+      `${preview.url}${previewPaths.firstPageDelay}`,
+      { ms: 2 ** 31 },
+    );
+    assert.equal(answer.status, 400, answer.body);
+    assert.equal(preview.state.firstPageDelayMs, 0);
+  });
+
+  it('sends its pages with no site allowed to frame them, the app page the panel only', async () => {
+    for (const [page, options, ancestors] of [
+      ['/', 'DENY', "frame-ancestors 'none'"],
+      ['/app.html', 'SAMEORIGIN', "frame-ancestors 'self'"],
+    ] as const) {
+      const answer = await fetch(`${preview.url}${page}`);
+      assert.equal(answer.headers.get('x-frame-options'), options);
+      assert.equal(answer.headers.get('content-security-policy'), ancestors);
+    }
+  });
+
+  it('says a 204 or a 304 sent no body, whatever the body set', async () => {
+    for (const status of [204, 304]) {
+      await postJson(`${preview.url}${previewPaths.answer}`, {
+        status,
+        bodyBase64: btoa('ok'),
+      });
+      const sent = await request(`${preview.url}${registrationPath}`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: '{}',
+      });
+      assert.equal(sent.body, '');
+      assert.match(
+        preview.state.registrations.at(-1)!.answered,
+        new RegExp(`^${status}, .*, 0 bytes$`),
+      );
+    }
+    await postJson(`${preview.url}${previewPaths.answer}`, { status: 200 });
+  });
+
+  it("counts a registration's headers in the log's budget", async () => {
+    const header = 'h'.repeat(15 * 1024);
+    for (let i = 0; i < 400; i++) {
+      await request(`${preview.url}${registrationPath}`, {
+        method: 'POST',
+        headers: { 'X-Big': header },
+      });
+    }
+    const kept = preview.state.registrations.reduce(
+      (sum, entry) =>
+        sum +
+        entry.bodyBase64.length +
+        Object.values(entry.headers).join('').length,
+      0,
+    );
+    assert.ok(kept <= 4.5 * 1024 * 1024, `${kept} bytes kept`);
+    assert.ok(preview.state.dropped.registrations > 0);
+  });
 
   it('keeps the console within its budget, says how many lines it dropped, and cuts a line too long', async () => {
     const line = 'y'.repeat(250 * 1024);
