@@ -19,7 +19,7 @@ export interface PushMessageIn {
 }
 
 export class PushService {
-  private waiters: ((answer: PermissionAnswer) => void)[] = [];
+  private waiters: ((answer: PermissionAnswer | undefined) => void)[] = [];
   private failing: FailingStep | undefined;
   private tokens = 0;
   /**
@@ -55,13 +55,22 @@ export class PushService {
     if (this.failing === 'permission') {
       throw new Refused(503, failures.permission);
     }
-    sendJson(response, 200, {
-      status: (await this.answer()) === 'allow' ? 'authorized' : 'denied',
-    });
+    const answer = await this.answer(response);
+    if (answer !== undefined) {
+      sendJson(response, 200, {
+        status: answer === 'allow' ? 'authorized' : 'denied',
+      });
+    }
   }
 
-  /** What Android answers the app's request, asking the user only where it would. */
-  private async answer(): Promise<PermissionAnswer> {
+  /**
+   * What Android answers the app's request, asking the user only where it
+   * would; undefined when the page that asked went away first (a reload, a
+   * restart), which is no answer and counts as none.
+   */
+  private async answer(
+    response: http.ServerResponse,
+  ): Promise<PermissionAnswer | undefined> {
     const { permission } = this.hub.phone;
     if (this.permission !== undefined) {
       this.remember(this.permission);
@@ -73,11 +82,23 @@ export class PushService {
     if (permission.refusals >= 2) {
       return 'deny';
     }
-    const answer = await new Promise<PermissionAnswer>(resolve => {
+    const answer = await new Promise<PermissionAnswer | undefined>(resolve => {
       this.waiters.push(resolve);
       this.hub.update({ permissionPending: true });
+      response.on('close', () => {
+        const at = this.waiters.indexOf(resolve);
+        if (at >= 0) {
+          this.waiters.splice(at, 1);
+          resolve(undefined);
+          if (this.waiters.length === 0) {
+            this.hub.update({ permissionPending: false });
+          }
+        }
+      });
     });
-    this.remember(answer);
+    if (answer !== undefined) {
+      this.remember(answer);
+    }
     return answer;
   }
 
@@ -187,6 +208,11 @@ export class PushService {
   /** Which step of the app's push set-up fails from now on, if any. */
   fail(step: FailingStep | undefined): void {
     this.failing = step;
+  }
+
+  /** Permission requests waiting for the user's answer. */
+  get waitingForAnswer(): number {
+    return this.waiters.length;
   }
 
   /** How many app pages listen for messages: the app subscribes once permission is granted. */

@@ -78,6 +78,10 @@ export async function startPreview(options: PreviewOptions) {
     get pushSubscriptions() {
       return push.subscriptions;
     },
+    /** Permission requests waiting for the user's answer. */
+    get permissionWaiters() {
+      return push.waitingForAnswer;
+    },
     /** Panels watching. */
     get panels() {
       return hub.panelCount;

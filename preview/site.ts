@@ -113,11 +113,13 @@ export interface DemoSite {
   server: http.Server;
   /** What the phone's network lets through: anything but online gives Android's error page. */
   network: Network;
-  /** Arrival time (performance.now() of this process) of each request, by path. */
+  /** Arrival time (performance.now() of this process) of each request, by path; the newest 1,000 to 2,000. */
   requests: { path: string; at: number }[];
   /** Delay before the home page answers, in milliseconds. */
   homeDelayMs: number;
 }
+
+const keptRequests = 1000;
 
 export function createDemoSite(): DemoSite {
   const site: DemoSite = {
@@ -129,6 +131,10 @@ export function createDemoSite(): DemoSite {
   site.server.on('request', (request, response) => {
     const path = new URL(request.url ?? '/', 'http://site').pathname;
     site.requests.push({ path, at: performance.now() });
+    // The newest only: what the tests and the bench look at.
+    if (site.requests.length > keptRequests * 2) {
+      site.requests.splice(0, keptRequests);
+    }
     const send = (html: string) => {
       response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
       response.end(html);

@@ -818,6 +818,19 @@ describe('the permission as Android keeps it', () => {
     );
   });
 
+  it('counts a prompt left unanswered by a reload as no answer', async () => {
+    await startApp(null);
+    await prompt().waitFor();
+    await page.reload({ waitUntil: 'domcontentloaded' });
+    await prompt().waitFor();
+    await answer("Don't allow");
+    await denied(1);
+    assert.equal(preview.state.permission.refusals, 1);
+    // Android asks once more after one refusal.
+    await restart();
+    await prompt().waitFor();
+  });
+
   it('on 12 and earlier grants it with the app, asking nobody', async () => {
     await startApp(null, 0, () => api(previewPaths.android, { version: 12 }));
     await granted(1);

@@ -326,6 +326,46 @@ describe('the preview server under load', () => {
     socket.destroy();
   });
 
+  it('stays within a bound of memory under abandoned permission requests and many page loads', async () => {
+    const soak = await startPreview({ port: 0 });
+    try {
+      const used = () => {
+        global.gc?.();
+        const { heapUsed, arrayBuffers } = process.memoryUsage();
+        return heapUsed + arrayBuffers;
+      };
+      const atFirst = used();
+      for (let round = 0; round < 40; round++) {
+        // Each asks, and goes away before anyone answers: no waiter stays.
+        await Promise.all(
+          Array.from({ length: 50 }, async () => {
+            const abandoned = new AbortController();
+            const asked = fetch(`${soak.url}${previewPaths.pushPermission}`, {
+              method: 'POST',
+              signal: abandoned.signal,
+            }).catch(() => undefined);
+            await until(() => soak.permissionWaiters > 0);
+            abandoned.abort();
+            await asked;
+          }),
+        );
+        await Promise.all(
+          Array.from({ length: 100 }, () => fetch(`${soak.siteUrl}/second`)),
+        );
+      }
+      await until(() => soak.permissionWaiters === 0);
+      assert.ok(
+        soak.site.requests.length <= 2000,
+        `${soak.site.requests.length} kept`,
+      );
+      assert.equal(soak.state.permissionPending, false);
+      const grown = used() - atFirst;
+      assert.ok(grown < 64 * 1024 * 1024, `${grown} bytes more in use`);
+    } finally {
+      await soak.close();
+    }
+  });
+
   it('closes a connection that stays silent', async () => {
     const { port } = new URL(preview.url);
     const socket = net.connect(Number(port), '127.0.0.1');
