@@ -1,7 +1,7 @@
 // The phone's state, held by the server, and the panels that watch it.
 import type http from 'node:http';
 
-import { streamSet } from './requests';
+import { eventText, streamSet } from './requests';
 import {
   defaultAnswer,
   type ConsoleLine,
@@ -90,6 +90,8 @@ export class Hub {
   private registrations = newRegistrations();
   private readonly panels = streamSet();
   private registrationCount = 0;
+  /** The snapshot as an event, while nothing has changed since it was made. */
+  private snapshotText: string | undefined;
 
   constructor(private readonly startAddress: string) {}
 
@@ -180,7 +182,10 @@ export class Hub {
   }
 
   openPanel(response: http.ServerResponse): void {
-    this.panels.open(response).send('snapshot', this.snapshot());
+    // Written once for every panel that opens before the next change: a
+    // crowd of panels holds one copy of it, not one each.
+    this.snapshotText ??= eventText('snapshot', this.snapshot());
+    this.panels.open(response, this.snapshotText);
   }
 
   /** Everything as on a phone the app was just installed on. */
@@ -197,6 +202,7 @@ export class Hub {
   }
 
   private send<E extends keyof PanelEvents>(event: E, data: PanelEvents[E]) {
+    this.snapshotText = undefined;
     this.panels.send(event, data);
   }
 

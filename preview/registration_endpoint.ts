@@ -50,6 +50,11 @@ export function registrationRoutes(hub: Hub): Routes {
         hub.answered(id, answerInWords(answer));
         return;
       }
+      // A held answer is the endpoint's doing: the server's limit on silent
+      // connections is not for it.
+      if (answer.holdSeconds === null || answer.holdSeconds > 0) {
+        request.socket.setTimeout(0);
+      }
       if (answer.holdSeconds === null) {
         hub.answered(id, answerInWords(answer));
         return;

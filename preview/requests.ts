@@ -103,19 +103,55 @@ export function eventStream(response: http.ServerResponse) {
         response.destroy();
         return;
       }
-      response.write(`event: ${event}\ndata: ${JSON.stringify(data)}\n\n`);
+      response.write(eventText(event, data));
     },
   };
 }
 
+/**
+ * What all the readers of one kind of stream may leave unread between them,
+ * first events included: each may hold its share, and one past it is
+ * dropped within a sweep.
+ */
+const totalBacklogBytes = 64 * 1024 * 1024;
+const sweepMs = 500;
+
 /** Every open stream of one kind; a closed one leaves by itself. */
 export function streamSet() {
   const streams = new Set<ReturnType<typeof eventStream>>();
+  let sweeping: ReturnType<typeof setInterval> | undefined;
+  const unread = () =>
+    [...streams].reduce((sum, s) => sum + s.response.writableLength, 0);
+  const sweep = () => {
+    const share = totalBacklogBytes / Math.max(1, streams.size);
+    streams.forEach(stream => {
+      if (stream.response.writableLength > share) {
+        stream.response.destroy();
+      }
+    });
+    if (streams.size === 0) {
+      clearInterval(sweeping);
+      sweeping = undefined;
+    }
+  };
   return {
-    open(response: http.ServerResponse) {
+    /**
+     * A new stream, sent `first` (an event's text) at once; where that would take the unread
+     * past the budget, the reader is told to come back (EventSource does, in
+     * a few seconds) and nothing is kept for it.
+     */
+    open(response: http.ServerResponse, first?: string) {
       const stream = eventStream(response);
+      if (first !== undefined && unread() + first.length > totalBacklogBytes) {
+        response.end('retry: 3000\n\n');
+        return stream;
+      }
       streams.add(stream);
       response.on('close', () => streams.delete(stream));
+      if (first !== undefined) {
+        response.write(first);
+      }
+      sweeping ??= setInterval(sweep, sweepMs).unref();
       return stream;
     },
     send(event: string, data: unknown) {
@@ -125,10 +161,14 @@ export function streamSet() {
       return streams.size;
     },
     destroy() {
+      clearInterval(sweeping);
       streams.forEach(stream => stream.response.destroy());
     },
   };
 }
+
+export const eventText = (event: string, data: unknown) =>
+  `event: ${event}\ndata: ${JSON.stringify(data)}\n\n`;
 
 const types: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',

@@ -7,6 +7,8 @@ import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import v8 from 'node:v8';
+import vm from 'node:vm';
 import { after, before, describe, it } from 'node:test';
 
 import { startAddress } from '../../app/settings';
@@ -74,6 +76,16 @@ function watchPanel(url: string) {
     },
     close: () => events.destroy(),
   };
+}
+
+// The memory in use once garbage is collected, so that a bound measures
+// what is kept.
+v8.setFlagsFromString('--expose-gc');
+const collect = vm.runInNewContext('gc') as () => void;
+function collectedUse(): number {
+  collect();
+  const { heapUsed, arrayBuffers } = process.memoryUsage();
+  return heapUsed + arrayBuffers;
 }
 
 const until = async (check: () => boolean, seconds = 30) => {
@@ -329,12 +341,7 @@ describe('the preview server under load', () => {
   it('stays within a bound of memory under abandoned permission requests and many page loads', async () => {
     const soak = await startPreview({ port: 0 });
     try {
-      const used = () => {
-        global.gc?.();
-        const { heapUsed, arrayBuffers } = process.memoryUsage();
-        return heapUsed + arrayBuffers;
-      };
-      const atFirst = used();
+      const atFirst = collectedUse();
       for (let round = 0; round < 40; round++) {
         // Each asks, and goes away before anyone answers: no waiter stays.
         await Promise.all(
@@ -359,10 +366,62 @@ describe('the preview server under load', () => {
         `${soak.site.requests.length} kept`,
       );
       assert.equal(soak.state.permissionPending, false);
-      const grown = used() - atFirst;
+      const grown = collectedUse() - atFirst;
       assert.ok(grown < 64 * 1024 * 1024, `${grown} bytes more in use`);
     } finally {
       await soak.close();
+    }
+  });
+
+  it('keeps a held answer past the limit on silent connections', async () => {
+    const held = await startPreview({ port: 0, idleMs: 300 });
+    try {
+      await postJson(`${held.url}${previewPaths.answer}`, {
+        status: 200,
+        bodyBase64: btoa('late'),
+        holdSeconds: 1,
+      });
+      const answer = await request(`${held.url}${registrationPath}`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: '{}',
+      });
+      assert.equal(answer.body, 'late');
+    } finally {
+      await held.close();
+    }
+  });
+
+  it('holds a bounded total for panels that never read, a large snapshot counted', async () => {
+    const crowd = await startPreview({ port: 0 });
+    const sockets: net.Socket[] = [];
+    try {
+      // Control characters, which JSON writes six bytes each: a snapshot
+      // of some 24 MB.
+      const line = '\u0001'.repeat(200 * 1024);
+      for (let i = 0; i < 20; i++) {
+        await postJson(`${crowd.url}${previewPaths.console}`, { line });
+      }
+      const atFirst = collectedUse();
+      const { port } = new URL(crowd.url);
+      for (let i = 0; i < 50; i++) {
+        const socket = net.connect(Number(port), '127.0.0.1');
+        socket.on('error', () => {});
+        socket.write(
+          `GET ${previewPaths.panelEvents} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n\r\n`,
+        );
+        socket.pause();
+        sockets.push(socket);
+      }
+      await new Promise(resolve => setTimeout(resolve, 2000));
+      // The unread may hold 64 MB between them, the snapshot's text once
+      // more, and each kept panel a copy of it: far from one each for 50.
+      const grown = collectedUse() - atFirst;
+      assert.ok(grown < 256 * 1024 * 1024, `${grown} bytes more in use`);
+      assert.ok(crowd.panels <= 3, `${crowd.panels} panels kept`);
+    } finally {
+      sockets.forEach(socket => socket.destroy());
+      await crowd.close();
     }
   });
 
