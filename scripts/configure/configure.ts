@@ -116,6 +116,11 @@ async function readInputs(
       : undefined;
   const manifest = linked?.manifest;
   const name = nameOf(flagName, manifest, warnings);
+  for (const colour of manifest?.unreadColours ?? []) {
+    warnings.push(
+      `the manifest's ${colour} is in a form configure does not read (it reads hex, rgb() and hsl()): left out; give it as a flag`,
+    );
+  }
   const { icon, maskable } = await loadIcons(
     input.icon,
     linked,

@@ -29,6 +29,8 @@ export interface SiteManifest {
   readonly icon?: ManifestIcon;
   /** The best icon of purpose "maskable", if any. */
   readonly maskableIcon?: ManifestIcon;
+  /** Colours in a form configure does not read, as `key "value"`. */
+  readonly unreadColours: readonly string[];
 }
 
 /**
@@ -181,8 +183,14 @@ export function parseManifest(text: string, url: URL): SiteManifest {
     url,
     name: nonEmpty(manifest.name),
     shortName: nonEmpty(manifest.short_name),
-    themeColor: manifestColour(manifest.theme_color),
-    backgroundColor: manifestColour(manifest.background_color),
+    themeColor: manifestColour(manifest.theme_color).colour,
+    backgroundColor: manifestColour(manifest.background_color).colour,
+    unreadColours: (['theme_color', 'background_color'] as const).flatMap(
+      key => {
+        const { unread } = manifestColour(manifest[key]);
+        return unread === undefined ? [] : [`${key} ${JSON.stringify(unread)}`];
+      },
+    ),
     icon: pickIcon(manifest.icons, 'any', url),
     maskableIcon: pickIcon(manifest.icons, 'maskable', url),
   };

@@ -6,7 +6,7 @@ import { describe, it } from 'node:test';
 import { systemBars } from '../../../app/appearance';
 import * as settings from '../../../app/settings';
 import { appearanceFile, settingsFile } from '../configure';
-import { barStyleOn } from '../values';
+import { barStyleOn, manifestColour } from '../values';
 import { projectRoot } from './scratch';
 
 describe('the status bar over the theme colour', () => {
@@ -40,4 +40,28 @@ describe('the files configure writes, as the tree holds them', () => {
       readFileSync(path.join(projectRoot, 'app/appearance.ts'), 'utf8'),
     );
   });
+});
+
+describe("a manifest's colour, as CSS Color 4 writes it", () => {
+  for (const [written, read] of [
+    ['#0b6e4f', { colour: '#0B6E4F' }],
+    ['#0b6', { colour: '#00BB66' }],
+    ['#0b6c', { colour: '#00BB66' }],
+    ['#0b6e4f80', { colour: '#0B6E4F' }],
+    ['rgb(11, 110, 79)', { colour: '#0B6E4F' }],
+    ['rgba(11,110,79,0.5)', { colour: '#0B6E4F' }],
+    ['rgb(11 110 79 / 50%)', { colour: '#0B6E4F' }],
+    ['rgb(100% 0% 50%)', { colour: '#FF0080' }],
+    ['hsl(120, 100%, 25%)', { colour: '#008000' }],
+    ['hsl(0.5turn 100% 50% / 0.2)', { colour: '#00FFFF' }],
+    ['rebeccapurple', { unread: 'rebeccapurple' }],
+    ['hwb(120 0% 50%)', { unread: 'hwb(120 0% 50%)' }],
+    ['#0b6e4', { unread: '#0b6e4' }],
+    ['rgb(1, 2)', { unread: 'rgb(1, 2)' }],
+    ['', {}],
+  ] as const) {
+    it(`${JSON.stringify(written)} is ${JSON.stringify(read)}`, () => {
+      assert.deepEqual(manifestColour(written), read);
+    });
+  }
 });
