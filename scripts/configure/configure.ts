@@ -15,6 +15,7 @@ import {
   deadlineMs,
   downloader,
   maxBytes,
+  quoted,
   reachesPrivate,
   readLocalFile,
   type Downloader,
@@ -24,6 +25,7 @@ import {
   loadManifest,
   manifestAddress,
   readLinked,
+  type ManifestIcon,
   type SiteManifest,
 } from './manifest';
 import {
@@ -125,6 +127,7 @@ async function readInputs(
     input.icon,
     linked,
     network.deadlineMs ?? deadlineMs,
+    warnings,
   );
   if (await isOpaque(icon)) {
     warnings.push(
@@ -315,6 +318,7 @@ async function loadIcons(
   flag: string | undefined,
   linked: Linked | undefined,
   drawMs: number,
+  warnings: string[],
 ): Promise<{ icon: Buffer; maskable?: Buffer }> {
   if (flag !== undefined) {
     let bytes: Buffer;
@@ -327,8 +331,8 @@ async function loadIcons(
   }
   // Without --icon, the manifest was read.
   const { web, manifest } = linked!;
-  const { url, icon: best, maskableIcon } = manifest;
-  if (best === undefined) {
+  const { url, icons, maskableIcon } = manifest;
+  if (icons.length === 0) {
     throw new ConfigureError(
       `the manifest ${url.href} has no square icon of at least 512 px in PNG, WebP or SVG: give --icon FILE`,
     );
@@ -344,14 +348,46 @@ async function loadIcons(
           url.protocol === 'file:',
         )
       ).bytes,
-      `the manifest icon ${at.href}`,
+      `the manifest icon ${quoted(at)}`,
       false,
       drawMs,
     );
   return {
-    icon: await fetchIcon(best.url),
+    icon: await firstUsable(icons, fetchIcon, warnings),
     maskable: maskableIcon && (await fetchIcon(maskableIcon.url)),
   };
+}
+
+/**
+ * The best of the manifest's icons that downloads and decodes, saying which
+ * was used where the better ones could not be; the best one's failure where
+ * none can.
+ */
+async function firstUsable(
+  icons: readonly ManifestIcon[],
+  fetchIcon: (at: URL) => Promise<Buffer>,
+  warnings: string[],
+): Promise<Buffer> {
+  const failed: string[] = [];
+  let first: unknown;
+  for (const { url } of icons) {
+    try {
+      const icon = await fetchIcon(url);
+      if (failed.length > 0) {
+        warnings.push(
+          `${failed.join('; ')}: used the manifest icon ${quoted(url)} instead`,
+        );
+      }
+      return icon;
+    } catch (error) {
+      if (!(error instanceof ConfigureError)) {
+        throw error;
+      }
+      first ??= error;
+      failed.push(error.message);
+    }
+  }
+  throw first;
 }
 
 function replaceOnce(

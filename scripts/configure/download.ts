@@ -249,14 +249,16 @@ function guardedLookup(lookup: LookupFunction, policy: Policy): LookupFunction {
 
 /** Refuses a hop that is not https, or an address given as an IP inside. */
 function checkHop(url: URL, what: string, policy: Policy, from?: URL): void {
-  const via = from ? ` (redirected from ${from.href})` : '';
+  const via = from ? ` (redirected from ${quoted(from)})` : '';
   if (url.protocol !== 'https:') {
-    throw new ConfigureError(`${what} ${url.href}${via}: only https addresses`);
+    throw new ConfigureError(
+      `${what} ${quoted(url)}${via}: only https addresses`,
+    );
   }
   const host = bareHost(url);
   if (isIP(host) && !policy.allowPrivate && policy.isPrivate(host)) {
     throw new ConfigureError(
-      `${what} ${url.href}${via}: ${refused(host, host).message}`,
+      `${what} ${quoted(url)}${via}: ${refused(host, host).message}`,
     );
   }
 }
@@ -277,7 +279,7 @@ async function follow(
       response.destroy();
       if (hops === maxRedirects) {
         throw new ConfigureError(
-          `${what} ${url.href} redirects more than ${maxRedirects} times`,
+          `${what} ${quoted(url)} redirects more than ${maxRedirects} times`,
         );
       }
       let next: URL;
@@ -285,7 +287,7 @@ async function follow(
         next = new URL(location, current);
       } catch {
         throw new ConfigureError(
-          `${what} ${current.href} redirects to ${JSON.stringify(
+          `${what} ${quoted(current)} redirects to ${JSON.stringify(
             location,
           )}, which is no address`,
         );
@@ -297,7 +299,7 @@ async function follow(
     if (response.statusCode !== 200) {
       response.destroy();
       throw new ConfigureError(
-        `${what} ${current.href} answered HTTP ${response.statusCode}`,
+        `${what} ${quoted(current)} answered HTTP ${response.statusCode}`,
       );
     }
     return {
@@ -342,15 +344,15 @@ function failure(error: unknown, url: URL, exchange: Exchange): ConfigureError {
   const { what } = exchange;
   if (exchange.deadline.aborted) {
     return new ConfigureError(
-      `${what} ${url.href} took longer than ${exchange.seconds} s`,
+      `${what} ${quoted(url)} took longer than ${exchange.seconds} s`,
     );
   }
   if (error instanceof ConfigureError) {
-    return new ConfigureError(`${what} ${url.href}: ${error.message}`);
+    return new ConfigureError(`${what} ${quoted(url)}: ${error.message}`);
   }
   const { code, message } = error as NodeJS.ErrnoException;
   return new ConfigureError(
-    `${what} ${url.href} cannot be reached (${code ?? message})`,
+    `${what} ${quoted(url)} cannot be reached (${code ?? message})`,
   );
 }
 
@@ -376,9 +378,9 @@ function decoded(
     if (decoder === undefined) {
       response.destroy();
       throw new ConfigureError(
-        `${what} ${url.href} is sent in the unknown encoding ${JSON.stringify(
-          encoding,
-        )}`,
+        `${what} ${quoted(
+          url,
+        )} is sent in the unknown encoding ${JSON.stringify(encoding)}`,
       );
     }
     const stream = response.pipe(decoder()) as unknown as Readable;
@@ -400,7 +402,9 @@ async function body(
 ): Promise<Buffer> {
   const { what, limit } = exchange;
   const tooLarge = () =>
-    new ConfigureError(`${what} ${url.href} is larger than ${inWords(limit)}`);
+    new ConfigureError(
+      `${what} ${quoted(url)} is larger than ${inWords(limit)}`,
+    );
   const stream = decoded(response, url, exchange, tooLarge);
   const chunks: Buffer[] = [];
   let size = 0;
@@ -422,11 +426,13 @@ async function body(
       throw failure(error, url, exchange);
     }
     throw new ConfigureError(
-      `${what} ${url.href} sent a broken body (${(error as Error).message})`,
+      `${what} ${quoted(url)} sent a broken body (${(error as Error).message})`,
     );
   }
   if (!response.complete) {
-    throw new ConfigureError(`${what} ${url.href} ended before its whole body`);
+    throw new ConfigureError(
+      `${what} ${quoted(url)} ended before its whole body`,
+    );
   }
   return Buffer.concat(chunks);
 }
@@ -477,4 +483,12 @@ export async function readLocalFile(
   } finally {
     await handle.close();
   }
+}
+
+/** An address as a message quotes it: a long one (a data: URL) cut short. */
+export function quoted(url: URL): string {
+  const { href } = url;
+  return href.length <= 120
+    ? href
+    : `${href.slice(0, 80)}… (${href.length.toLocaleString('en')} characters)`;
 }

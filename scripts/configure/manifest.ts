@@ -7,6 +7,7 @@ import { Parser } from 'htmlparser2';
 
 import {
   maxBytes,
+  quoted,
   readLocalFile,
   type Downloader,
   type Fetched,
@@ -25,8 +26,8 @@ export interface SiteManifest {
   readonly shortName?: string;
   readonly themeColor?: string;
   readonly backgroundColor?: string;
-  /** The best icon of purpose "any", if the manifest has one that fits. */
-  readonly icon?: ManifestIcon;
+  /** The icons of purpose "any" that fit, best first. */
+  readonly icons: readonly ManifestIcon[];
   /** The best icon of purpose "maskable", if any. */
   readonly maskableIcon?: ManifestIcon;
   /** Colours in a form configure does not read, as `key "value"`. */
@@ -94,20 +95,20 @@ const iconTypes: Record<string, string> = {
   'image/svg+xml': '.svg',
 };
 
-/** The best fitting icon of `purpose`: square, at least 512 px, PNG, WebP or SVG. */
-function pickIcon(
+/** The fitting icons of `purpose`, best first: square, at least 512 px, PNG, WebP or SVG. */
+function fittingIcons(
   icons: unknown,
   purpose: 'any' | 'maskable',
   base: URL,
-): ManifestIcon | undefined {
+): ManifestIcon[] {
   if (!Array.isArray(icons)) {
-    return undefined;
+    return [];
   }
   const fitting = icons
     .map(icon => fittingIcon(icon, purpose, base))
     .filter((icon): icon is ManifestIcon => icon !== undefined);
   // A vector scales to any size; of the rasters, the largest loses least.
-  return fitting.sort((a, b) => b.size - a.size)[0];
+  return fitting.sort((a, b) => b.size - a.size);
 }
 
 /** One manifest icon entry, if it fits `purpose`. */
@@ -191,8 +192,8 @@ export function parseManifest(text: string, url: URL): SiteManifest {
         return unread === undefined ? [] : [`${key} ${JSON.stringify(unread)}`];
       },
     ),
-    icon: pickIcon(manifest.icons, 'any', url),
-    maskableIcon: pickIcon(manifest.icons, 'maskable', url),
+    icons: fittingIcons(manifest.icons, 'any', url),
+    maskableIcon: fittingIcons(manifest.icons, 'maskable', url)[0],
   };
 }
 
@@ -224,7 +225,9 @@ export async function readLinked(
   }
   if (!fromFile) {
     throw new ConfigureError(
-      `${what} ${url.href}: a manifest on the web cannot point at a local file`,
+      `${what} ${quoted(
+        url,
+      )}: a manifest on the web cannot point at a local file`,
     );
   }
   return { bytes: await readLocalFile(url, what, limit), url, type: '' };

@@ -12,6 +12,7 @@ import {
 import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { after, before, describe, it } from 'node:test';
 
 import sharp from 'sharp';
@@ -257,6 +258,49 @@ describe('configure with good values', () => {
       run.stderr,
       /^warning: the name "A Rather Long Shop" is longer than 12 characters and there is no short_name: launchers may cut it\n$/,
     );
+  });
+
+  it("falls back from a manifest's best icon that cannot be used to the next, and says which it used", async () => {
+    const dir = scratch();
+    const manifest = path.join(fixtures, 'fallback.webmanifest');
+    const fallback = pathToFileURL(
+      path.join(fixtures, 'icon-512x512.png'),
+    ).href;
+    writeFileSync(
+      manifest,
+      JSON.stringify({
+        name: 'Shop',
+        icons: [
+          {
+            src: `data:image/png;base64,${'A'.repeat(12_000)}`,
+            sizes: '1024x1024',
+            type: 'image/png',
+          },
+          { src: fallback, sizes: '512x512', type: 'image/png' },
+        ],
+      }),
+    );
+    const run = await runConfigure(dir, [
+      '--site',
+      'https://shop.example.org',
+      '--endpoint',
+      endpoint,
+      '--manifest',
+      manifest,
+    ]);
+    assert.equal(run.code, 0, run.stderr);
+    const [warning, ...more] = run.stderr.trimEnd().split('\n');
+    assert.deepEqual(more, []);
+    assert.match(
+      warning!,
+      new RegExp(
+        `^warning: the manifest icon data:image/png;base64,A+… \\(12,022 characters\\).*: used the manifest icon ${fallback.replace(
+          /[.*+?^${}()|[\]\\]/g,
+          '\\$&',
+        )} instead$`,
+      ),
+    );
+    assert.ok(warning!.length < 400, warning);
   });
 
   it("names the app by a manifest's short_name where its name is too long, and says so", async () => {
