@@ -29,6 +29,27 @@ const minSize = 512;
 export const maxPixels = 4096 * 4096;
 /** An alpha at or below this, out of 255, shows nothing a person can see. */
 const invisibleAlpha = 8;
+/**
+ * The least share of an icon that must be at least half opaque: drawn at
+ * 24 dp, a smaller shape leaves a notification icon a few faint pixels.
+ */
+const minOpaqueShare = 0.01;
+
+/** The share of the icon's pixels that are at least half opaque. */
+async function opaqueShare(icon: Buffer): Promise<number> {
+  const alpha = await sharp(icon)
+    .ensureAlpha()
+    .extractChannel(3)
+    .raw()
+    .toBuffer();
+  let opaque = 0;
+  for (const value of alpha) {
+    if (value >= 128) {
+      opaque++;
+    }
+  }
+  return opaque / alpha.length;
+}
 
 /**
  * Checks an icon and returns it as a PNG of at least 512 px square. A vector
@@ -73,6 +94,14 @@ export async function readIcon(
   if (alpha !== undefined && alpha.max <= invisibleAlpha) {
     throw new Fail(
       `${source} is transparent everywhere: its launcher and notification icons would show nothing`,
+    );
+  }
+  const shown = await opaqueShare(icon);
+  if (shown < minOpaqueShare) {
+    throw new Fail(
+      `${source} is opaque in ${(shown * 100).toFixed(2)}% of it, under ${
+        minOpaqueShare * 100
+      }%: its notification icon, a silhouette of 24 dp, would all but vanish; give an icon whose shape covers more`,
     );
   }
   return icon;

@@ -123,6 +123,11 @@ before(async () => {
   pristine = checksum(dir);
 
   const transparent = await png(512, 512, 0);
+  // Visible in one pixel only.
+  const onePixel = await sharp(transparent)
+    .composite([{ input: await png(1, 1, 1), left: 256, top: 256 }])
+    .png()
+    .toBuffer();
   const bomb = claimedSize(await png(1, 1, 1), 16000, 16000);
   const gzipBomb = gzipSync(Buffer.alloc(64 * 1024 * 1024, ' '));
   for (const [route, answer] of Object.entries<Route>({
@@ -153,6 +158,8 @@ before(async () => {
     'site.test /bomb.png': (_, response) => response.end(bomb),
     'site.test /transparent': manifestWithIcon('/transparent.png'),
     'site.test /transparent.png': (_, response) => response.end(transparent),
+    'site.test /one-pixel': manifestWithIcon('/one-pixel.png'),
+    'site.test /one-pixel.png': (_, response) => response.end(onePixel),
     // 3 MB that nests a million elements deep: read with an element stack
     // that grows at its head, minutes of work.
     'nest.test /': (_, response) =>
@@ -266,6 +273,11 @@ describe('configure within its limits', () => {
       'an icon transparent everywhere',
       () => from('/transparent'),
       /^the manifest icon .*\/transparent\.png is transparent everywhere/,
+    ],
+    [
+      'an icon opaque in one pixel',
+      () => from('/one-pixel'),
+      /^the manifest icon .*\/one-pixel\.png is opaque in 0\.00% of it, under 1%: its notification icon/,
     ],
     [
       'a site with no manifest',
