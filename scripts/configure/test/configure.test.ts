@@ -172,6 +172,29 @@ async function settingsDependentTests(dir: string) {
   assert.equal(preview.code, 0, preview.output);
 }
 
+/** Configures a scratch copy from a local manifest of `content`, with `more` flags. */
+async function fromManifest(
+  name: string,
+  content: object,
+  more: string[] = [],
+) {
+  const dir = scratch();
+  const manifest = path.join(fixtures, `${name}.webmanifest`);
+  writeFileSync(manifest, JSON.stringify(content));
+  const run = await runConfigure(dir, [
+    '--site',
+    'https://shop.example.org',
+    '--endpoint',
+    endpoint,
+    '--manifest',
+    manifest,
+    ...more,
+  ]);
+  return { dir, run };
+}
+
+const withIcon = () => ['--icon', path.join(fixtures, 'icon-512x512.png')];
+
 describe('configure with good values', () => {
   it('from flags writes the settings, the Android project and icons, and changes nothing a second time', async () => {
     const dir = scratch();
@@ -240,19 +263,11 @@ describe('configure with good values', () => {
   });
 
   it("warns where a launcher may cut a manifest's long name that has no short_name", async () => {
-    const dir = scratch();
-    const manifest = path.join(fixtures, 'long-name.webmanifest');
-    writeFileSync(manifest, JSON.stringify({ name: 'A Rather Long Shop' }));
-    const run = await runConfigure(dir, [
-      '--site',
-      'https://shop.example.org',
-      '--endpoint',
-      endpoint,
-      '--manifest',
-      manifest,
-      '--icon',
-      path.join(fixtures, 'icon-512x512.png'),
-    ]);
+    const { run } = await fromManifest(
+      'long-name',
+      { name: 'A Rather Long Shop' },
+      withIcon(),
+    );
     assert.equal(run.code, 0, run.stderr);
     assert.match(
       run.stderr,
@@ -261,33 +276,20 @@ describe('configure with good values', () => {
   });
 
   it("falls back from a manifest's best icon that cannot be used to the next, and says which it used", async () => {
-    const dir = scratch();
-    const manifest = path.join(fixtures, 'fallback.webmanifest');
     const fallback = pathToFileURL(
       path.join(fixtures, 'icon-512x512.png'),
     ).href;
-    writeFileSync(
-      manifest,
-      JSON.stringify({
-        name: 'Shop',
-        icons: [
-          {
-            src: `data:image/png;base64,${'A'.repeat(12_000)}`,
-            sizes: '1024x1024',
-            type: 'image/png',
-          },
-          { src: fallback, sizes: '512x512', type: 'image/png' },
-        ],
-      }),
-    );
-    const run = await runConfigure(dir, [
-      '--site',
-      'https://shop.example.org',
-      '--endpoint',
-      endpoint,
-      '--manifest',
-      manifest,
-    ]);
+    const { run } = await fromManifest('fallback', {
+      name: 'Shop',
+      icons: [
+        {
+          src: `data:image/png;base64,${'A'.repeat(12_000)}`,
+          sizes: '1024x1024',
+          type: 'image/png',
+        },
+        { src: fallback, sizes: '512x512', type: 'image/png' },
+      ],
+    });
     assert.equal(run.code, 0, run.stderr);
     const [warning, ...more] = run.stderr.trimEnd().split('\n');
     assert.deepEqual(more, []);
@@ -304,20 +306,12 @@ describe('configure with good values', () => {
   });
 
   it("names the app by a manifest's short_name where its name is too long, and says so", async () => {
-    const dir = scratch();
-    const manifest = path.join(fixtures, 'short-name.webmanifest');
     const long = 'The Example Shop for Everything Anyone Could Want';
-    writeFileSync(manifest, JSON.stringify({ name: long, short_name: 'Shop' }));
-    const run = await runConfigure(dir, [
-      '--site',
-      'https://shop.example.org',
-      '--endpoint',
-      endpoint,
-      '--manifest',
-      manifest,
-      '--icon',
-      path.join(fixtures, 'icon-512x512.png'),
-    ]);
+    const { dir, run } = await fromManifest(
+      'short-name',
+      { name: long, short_name: 'Shop' },
+      withIcon(),
+    );
     assert.equal(run.code, 0, run.stderr);
     assert.match(read(dir, 'app/settings.ts'), /appTitle = 'Shop'/);
     assert.match(
