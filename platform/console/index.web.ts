@@ -34,8 +34,11 @@ let sending: Promise<unknown> =
     : Promise.resolve();
 
 // A page that goes away (a reload, a restart) ends its requests under way:
-// what fails then is the page's going, not the app's.
+// what fails then is the page's going, not the app's. From beforeunload on,
+// which comes before the new page is asked for: Chromium may cancel the old
+// page's requests before its pagehide.
 let leaving = false;
+addEventListener('beforeunload', () => (leaving = true));
 addEventListener('pagehide', () => (leaving = true));
 
 function forward(line: string): void {
