@@ -240,7 +240,13 @@ export class PushService {
    * itself; the token stays, and one handed out is still there to take.
    */
   restart(): void {
-    this.waiters = [];
+    this.dropWaiters();
+  }
+
+  // A prompt that goes with its start is no answer: each request waiting on
+  // it ends unanswered, rather than waiting on for good.
+  private dropWaiters(): void {
+    this.waiters.splice(0).forEach(resolve => resolve(undefined));
   }
 
   /** Clear app data: a new token at the next fetch. */
@@ -251,7 +257,7 @@ export class PushService {
   /** As on a phone the app was just installed on, `answer` given from now on. */
   reset(answer: PermissionAnswer | undefined): void {
     this.permission = answer;
-    this.waiters = [];
+    this.dropWaiters();
     this.failing = undefined;
     this.token = undefined;
   }
