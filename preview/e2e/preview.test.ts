@@ -929,11 +929,17 @@ describe("what an emulator's user looks for", () => {
   it("swiped away from recents, runs a push's handler in a fresh context; a tap on its notification starts it cold, logging no tap", async () => {
     await page.getByRole('button', { name: 'Swipe away from recents' }).click();
     await eventually(() => assert.equal(preview.state.running, false));
-    assert.equal(await page.locator('#app').getAttribute('src'), 'about:blank');
-    assert.equal(
-      await page.locator('#home-state').innerText(),
-      'The app is not running.',
-    );
+    // The panel hears of the stop after the server has it.
+    await eventually(async () => {
+      assert.equal(
+        await page.locator('#app').getAttribute('src'),
+        'about:blank',
+      );
+      assert.equal(
+        await page.locator('#home-state').innerText(),
+        'The app is not running.',
+      );
+    });
     const starts = preview.state.starts;
 
     await push({ title: 'Sale' });
@@ -1218,13 +1224,17 @@ describe('a full-screen element of the site', () => {
     });
     // Not the browser's own full screen, which would take the whole window.
     assert.equal(await page.evaluate('document.fullscreenElement'), null);
-    assert.equal(await page.locator('#status-bar').isVisible(), false);
+    await eventually(async () =>
+      assert.equal(await page.locator('#status-bar').isVisible(), false),
+    );
   }
   async function leftFullScreen() {
     await eventually(async () =>
       assert.equal(Math.round((await box(video())).height), 180),
     );
-    assert.equal(await page.locator('#status-bar').isVisible(), true);
+    await eventually(async () =>
+      assert.equal(await page.locator('#status-bar').isVisible(), true),
+    );
     assert.equal(preview.state.foreground, true);
   }
 
@@ -1243,7 +1253,9 @@ describe('a full-screen element of the site', () => {
     await app.getByRole('button', { name: 'OK' }).click({ trial: true });
     await page.locator('#back').click();
     await eventually(async () => assert.deepEqual(await dialogTitles(), []));
-    assert.equal(await page.locator('#status-bar').isVisible(), false);
+    await eventually(async () =>
+      assert.equal(await page.locator('#status-bar').isVisible(), false),
+    );
     await page.locator('#back').click();
     await leftFullScreen();
     await page.locator('#back').click();
