@@ -86,7 +86,16 @@ async function startGranted() {
   await eventually(() =>
     assert.match(lines().at(-1) ?? '', /^📡 Token registered response: /),
   );
+  await subscribed();
 }
+
+/**
+ * The app's page listens for foreground messages. It subscribes just after
+ * it sends its registration, over a stream of its own, which may reach the
+ * server after the registration's answer has come back.
+ */
+const subscribed = () =>
+  eventually(() => assert.equal(preview.pushSubscriptions, 1));
 
 /** The colour a person sees at (x, y) of the page. */
 async function pixel(x: number, y: number): Promise<number[]> {
@@ -286,7 +295,7 @@ describe('the permission', () => {
         'FCM Token: null',
       ]),
     );
-    await eventually(() => assert.equal(preview.pushSubscriptions, 1));
+    await subscribed();
     await push({ title: 'Sale', body: 'now' });
     await app.locator('[data-testid=dialog]').waitFor();
     await eventually(() =>
@@ -376,6 +385,7 @@ describe('a registration still waiting for its answer', () => {
     await api(previewPaths.answer, { status: 200, holdSeconds: null });
     await page.getByRole('button', { name: 'Allow', exact: true }).click();
     await eventually(() => assert.equal(preview.state.registrations.length, 1));
+    await subscribed();
     await push({ title: 'Meanwhile' });
     await app.locator('[data-testid=dialog]').waitFor();
     assert.deepEqual(await dialogTitles(), ['Meanwhile']);
