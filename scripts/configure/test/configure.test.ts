@@ -172,6 +172,16 @@ async function settingsDependentTests(dir: string) {
   assert.equal(preview.code, 0, preview.output);
 }
 
+/** The flags for the shop's site and endpoint, its look read from `manifest`. */
+const withManifest = (manifest: string) => [
+  '--site',
+  'https://shop.example.org',
+  '--endpoint',
+  endpoint,
+  '--manifest',
+  manifest,
+];
+
 /** Configures a scratch copy from a local manifest of `content`, with `more` flags. */
 async function fromManifest(
   name: string,
@@ -181,15 +191,7 @@ async function fromManifest(
   const dir = scratch();
   const manifest = path.join(fixtures, `${name}.webmanifest`);
   writeFileSync(manifest, JSON.stringify(content));
-  const run = await runConfigure(dir, [
-    '--site',
-    'https://shop.example.org',
-    '--endpoint',
-    endpoint,
-    '--manifest',
-    manifest,
-    ...more,
-  ]);
+  const run = await runConfigure(dir, [...withManifest(manifest), ...more]);
   return { dir, run };
 }
 
@@ -324,14 +326,10 @@ describe('configure with good values', () => {
 
   it("from the demo site's manifest passes the settings-dependent tests there", async () => {
     const dir = scratch();
-    const run = await runConfigure(dir, [
-      '--site',
-      'https://shop.example.org',
-      '--endpoint',
-      endpoint,
-      '--manifest',
-      `${demoUrl}/manifest.webmanifest`,
-    ]);
+    const run = await runConfigure(
+      dir,
+      withManifest(`${demoUrl}/manifest.webmanifest`),
+    );
     assert.equal(run.code, 0, run.stderr);
     assert.equal(run.stderr, '');
     assert.match(
@@ -526,19 +524,13 @@ describe('configure with bad input', () => {
     ],
     [
       'a manifest that is not JSON',
-      () => [
-        ...site,
-        '--endpoint',
-        endpoint,
-        '--manifest',
-        path.join(fixtures, 'not-json.webmanifest'),
-      ],
+      () => withManifest(path.join(fixtures, 'not-json.webmanifest')),
       1,
       /the manifest file:.*not-json\.webmanifest is not JSON/,
     ],
     [
       'a --manifest that is no address',
-      () => [...site, '--endpoint', endpoint, '--manifest', 'https://['],
+      () => withManifest('https://['),
       2,
       /^configure: --manifest "https:\/\/\[" is no address\n$/,
     ],
@@ -548,7 +540,7 @@ describe('configure with bad input', () => {
         const file = path.join(fixtures, 'escapes.webmanifest');
         // Sets the terminal's title, clears the screen, hides what follows.
         writeFileSync(file, '\u001b]0;owned\u0007\u001b[2J\u001b[8m{');
-        return [...site, '--endpoint', endpoint, '--manifest', file];
+        return withManifest(file);
       },
       1,
       /is not JSON.*\\x1b\]0;owned\\x07\\x1b\[2J\\x1b\[8m/,
@@ -564,7 +556,7 @@ describe('configure with bad input', () => {
             icons: [{ src: `${demoUrl}/gone.png`, sizes: '512x512' }],
           }),
         );
-        return [...site, '--endpoint', endpoint, '--manifest', file];
+        return withManifest(file);
       },
       1,
       /the manifest icon https:\/\/127\.0\.0\.1:\d+\/gone\.png answered HTTP 404/,
