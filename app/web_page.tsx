@@ -118,13 +118,13 @@ function LoadingIndicator({ over }: { over: Insets }) {
  * foreground messages open their dialogs on the page that is showing.
  */
 const thisStart: {
-  pushSetUp?: Promise<void>;
+  pushSetUpBegun?: boolean;
   showing?: _WebViewWithNotificationsState;
 } = {};
 
 /** Private. Exported only for tests, each of which starts the app afresh. */
 export function _forgetThisStart(): void {
-  thisStart.pushSetUp = undefined;
+  thisStart.pushSetUpBegun = undefined;
   thisStart.showing = undefined;
 }
 
@@ -165,10 +165,9 @@ export class _WebViewWithNotificationsState {
   initState(): void {
     // Runs on by itself; its outcome never affects the page. A page drawn
     // again in the same start finds it begun.
-    if (thisStart.pushSetUp === undefined) {
-      thisStart.pushSetUp = this._initFirebaseMessaging().catch(
-        systemConsole.reportUncaught,
-      );
+    if (!thisStart.pushSetUpBegun) {
+      thisStart.pushSetUpBegun = true;
+      this._initFirebaseMessaging().catch(systemConsole.reportUncaught);
     }
     const controller = createWebViewController();
     controller.setJavaScriptMode('unrestricted');
