@@ -1,0 +1,45 @@
+// npm run bench: its three parts in turn, each in a process of its own; the
+// start-up part reads the bundles that the bytecode part leaves in dist/bench.
+import { spawnSync } from 'node:child_process';
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+
+import { fail } from '../command_line';
+
+const usage = `usage: npm run bench
+
+Prints the app's figures beside their references, and exits 1 naming any
+figure over its goal (README, "Checks"):
+  bytecode   the Hermes bytecode of the Android release bundle, against
+             React Native's template app
+  start-up   the JavaScript start-up in the Hermes VM, in instructions
+             counted by valgrind (apt-get install valgrind), against an
+             entry with only what the app's native libraries need
+  preview    the time to the site's first request in Debian's Chromium,
+             against a minimal react-native-web page`;
+
+let help = false;
+try {
+  ({ help } = parseArgs({
+    options: { help: { type: 'boolean', short: 'h', default: false } },
+  }).values);
+} catch (error) {
+  fail(`${(error as Error).message} (see npm run bench -- --help)`);
+}
+if (help) {
+  console.log(usage);
+  process.exit(0);
+}
+
+for (const part of ['index.js', 'startup.ts', 'preview.ts']) {
+  const { status } = spawnSync(
+    process.execPath,
+    ['--import', 'tsx', path.join(__dirname, part)],
+    { stdio: 'inherit' },
+  );
+  // The first part to fail, on a missed goal or an error, has said why,
+  // and ends the run.
+  if (status !== 0) {
+    process.exit(status ?? 1);
+  }
+}
