@@ -19,5 +19,6 @@ module.exports = {
     '<rootDir>/dist/',
     '<rootDir>/preview/e2e/',
     '<rootDir>/scripts/configure/test/',
+    '<rootDir>/backend/test/',
   ],
 };

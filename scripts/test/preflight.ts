@@ -1,6 +1,7 @@
 // What npm test needs beyond node_modules, looked for before any suite runs:
-// Debian's Chromium for the browser tests, and Android's resource compiler
-// with the platform's framework resources for what configure writes.
+// Debian's Chromium for the browser tests, Android's resource compiler
+// with the platform's framework resources for what configure writes, and
+// PHP with SQLite and curl for the reference back end.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { accessSync, constants, existsSync } from 'node:fs';
 
@@ -26,6 +27,12 @@ function executable(file: string): boolean {
   }
 }
 
+/** Whether Debian's PHP is on PATH with `module` loaded (php -m lists them). */
+function phpModule(module: string): boolean {
+  const listed = spawnSync('php', ['-m'], { encoding: 'utf8' });
+  return listed.status === 0 && listed.stdout.split('\n').includes(module);
+}
+
 const needs: Need[] = [
   {
     what: 'chromium',
@@ -41,6 +48,13 @@ const needs: Need[] = [
     apt: 'android-framework-res',
     found: () => existsSync(frameworkResources),
   },
+  { what: 'php', apt: 'php-cli', found: () => onPath('php') },
+  {
+    what: "PHP's SQLite driver",
+    apt: 'php-sqlite3',
+    found: () => phpModule('pdo_sqlite'),
+  },
+  { what: "PHP's curl", apt: 'php-curl', found: () => phpModule('curl') },
 ];
 
 /**

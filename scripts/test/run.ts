@@ -100,6 +100,7 @@ const steps: Step[] = [
   jest,
   nodeSuites('configure', 'scripts/configure/test'),
   nodeSuites('e2e', 'preview/e2e'),
+  nodeSuites('backend', 'backend/test'),
 ];
 
 function parseJson(text: string): unknown {
@@ -120,7 +121,7 @@ function readCounts(file: string): Counts | undefined {
 
 const usage = `usage: npm test [-- STEP ...]
 
-Looks for Chromium and aapt (installing them as root with apt-get), then
+Looks for Chromium, aapt and PHP (installing them as root with apt-get), then
 runs each step, or those named: ${steps.map(step => step.name).join(', ')}.`;
 
 function main(args: string[]): number {

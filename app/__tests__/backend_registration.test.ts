@@ -1,0 +1,80 @@
+// The app's own registration, through the XHR binding that Android runs
+// and an emulation of its HTTP client, reaching the reference back end's
+// script under PHP over TLS: the exact request a phone sends, stored.
+import net from 'node:net';
+import tls from 'node:tls';
+
+import { createDialogStack } from '../../platform/dialogs/stack';
+import { clearConsole, printedLines } from '../../testing/fake_console';
+import { trustedCertificates } from '../../testing/android_http';
+import { FakeXMLHttpRequest } from '../../testing/fake_xhr';
+import { selfSignedCertificate } from '../../testing/tls';
+import { rows, scratch, startPhpServer } from '../../backend/test/php';
+import * as settings from '../settings';
+import { registrationPath } from '../settings_check';
+import { _WebViewWithNotificationsState } from '../web_page';
+
+jest.mock('../../platform/console', () =>
+  require('../../testing/fake_console'),
+);
+jest.mock('../settings', () => ({
+  __esModule: true,
+  ...jest.requireActual('../settings'),
+}));
+
+let db: ReturnType<typeof scratch>;
+let php: Awaited<ReturnType<typeof startPhpServer>>;
+let front: tls.Server;
+
+beforeAll(async () => {
+  db = scratch();
+  php = await startPhpServer(db.dsn);
+  // TLS in front of PHP's plain built-in server, as a web server terminates it.
+  const certificate = await selfSignedCertificate('back end');
+  trustedCertificates.push(certificate.cert);
+  front = tls.createServer(certificate, socket =>
+    socket.pipe(net.connect(php.port, '127.0.0.1')).pipe(socket),
+  );
+  await new Promise<void>(resolve => front.listen(0, '127.0.0.1', resolve));
+  (
+    settings as { registrationEndpoint: string }
+  ).registrationEndpoint = `https://127.0.0.1:${
+    (front.address() as net.AddressInfo).port
+  }${registrationPath}`;
+});
+
+afterAll(async () => {
+  front.close();
+  await php.close();
+  db.remove();
+});
+
+const realXhr = global.XMLHttpRequest;
+beforeAll(() => {
+  global.XMLHttpRequest =
+    FakeXMLHttpRequest as unknown as typeof XMLHttpRequest;
+});
+afterAll(() => {
+  global.XMLHttpRequest = realXhr;
+});
+
+const register = (token: string) =>
+  new _WebViewWithNotificationsState(
+    createDialogStack(),
+    () => {},
+  )._registerTokenWithServer(token);
+
+it.each([
+  ['an FCM-shaped token', 'dA1:APA91bH-x_Yz09'],
+  ['a token with a quote, a line break and an emoji', 'a"b\n🎉'],
+])(
+  'stores %s with the package identifier, and the app logs the answer',
+  async (_, token) => {
+    clearConsole();
+    await register(token);
+    expect(printedLines).toEqual(['📡 Token registered response: registered']);
+    expect(rows(db.dsn).find(row => row.reg_id === token)?.pkg_id).toBe(
+      settings.packageIdentifier,
+    );
+  },
+);
