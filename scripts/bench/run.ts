@@ -1,4 +1,4 @@
-// npm run bench: its three parts in turn, each in a process of its own; the
+// npm run bench: its four parts in turn, each in a process of its own; the
 // start-up part reads the bundles that the bytecode part leaves in dist/bench.
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
@@ -16,7 +16,9 @@ figure over its goal (README, "Checks"):
              counted by valgrind (apt-get install valgrind), against an
              entry with only what the app's native libraries need
   preview    the time to the site's first request in Debian's Chromium,
-             against a minimal react-native-web page`;
+             against a minimal react-native-web page
+  back end   the time backend/send.php takes for 10,000 tokens against a
+             stand-in of FCM that answers each in 20 ms (goal: under 10 s)`;
 
 let help = false;
 try {
@@ -31,7 +33,7 @@ if (help) {
   process.exit(0);
 }
 
-for (const part of ['index.js', 'startup.ts', 'preview.ts']) {
+for (const part of ['index.js', 'startup.ts', 'preview.ts', 'backend.ts']) {
   const { status } = spawnSync(
     process.execPath,
     ['--import', 'tsx', path.join(__dirname, part)],
