@@ -1,4 +1,7 @@
 // npm run preview: the app in a browser, with the phone's services stood in for.
+import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import path from 'node:path';
 import { parseArgs } from 'node:util';
 
 import { startAddress } from '../app/settings';
@@ -6,12 +9,15 @@ import { fail } from '../scripts/command_line';
 import { commonOptions, parsedOrFail, portOrHelp } from './command_line';
 import { startPreview } from './server';
 
-const usage = `usage: npm run preview -- [--port N] [--permission allow|deny] [--real-site]
+const usage = `usage: npm run preview -- [--port N] [--permission allow|deny] [--real-site] [--backend DIR]
 
 Builds the app for the browser and serves it with a panel that plays the phone.
   --port N                 where to serve it (default 8080)
   --permission allow|deny  answer the permission prompt without asking
-  --real-site              load the shipped start address instead of the demo site`;
+  --real-site              load the shipped start address instead of the demo site
+  --backend DIR            send registrations to DIR/registerfcm/25.php under PHP
+                           (such as backend/), which stores them in PUSH_DB_DSN,
+                           by default dist/backend/tokens.sqlite`;
 
 const { values } = parsedOrFail('preview', () =>
   parseArgs({
@@ -19,6 +25,7 @@ const { values } = parsedOrFail('preview', () =>
       ...commonOptions,
       permission: { type: 'string' },
       'real-site': { type: 'boolean', default: false },
+      backend: { type: 'string' },
     },
   }),
 );
@@ -32,11 +39,34 @@ if (
   fail(`--permission must be allow or deny, not ${JSON.stringify(permission)}`);
 }
 
+const backend =
+  values.backend === undefined ? undefined : backendOf(values.backend);
+
+/** The back end folder and its database, or a one-line failure saying what is missing. */
+function backendOf(dir: string) {
+  if (!existsSync(path.join(dir, 'registerfcm/25.php'))) {
+    fail(
+      `--backend ${dir}: no registerfcm/25.php in it (the project's own is backend/)`,
+    );
+  }
+  if (spawnSync('php', ['--version']).status !== 0) {
+    fail(
+      '--backend needs PHP: sudo apt-get install php-cli php-sqlite3 php-curl',
+      1,
+    );
+  }
+  const dsn =
+    process.env.PUSH_DB_DSN ||
+    `sqlite:${path.resolve(__dirname, '../dist/backend/tokens.sqlite')}`;
+  return { dir: path.resolve(dir), dsn };
+}
+
 const started = startPreview({
   port,
   permission,
   startAddress: values['real-site'] ? startAddress : undefined,
   watch: true,
+  backend,
 });
 
 // Ctrl+C and SIGTERM: the temporary build goes with the preview, also when
@@ -62,6 +92,11 @@ started
           ? `Preview of the app: open ${preview.url}/ (it shows ${startAddress})`
           : `Preview of the app: open ${preview.url}/ (the demo site is at ${preview.siteUrl}/)`,
       );
+      if (backend) {
+        console.log(
+          `Registrations go to ${backend.dir}/registerfcm/25.php, which stores them in ${backend.dsn}`,
+        );
+      }
       console.log('Stop with Ctrl+C.');
     }
   })

@@ -1,8 +1,12 @@
 // The push back end's registration script: it keeps what arrives and gives
 // the answer set from the panel, at once, later, never, or by cutting the
-// connection.
+// connection; or, with --backend, hands the request to the reference back
+// end under PHP and relays its answer.
+import http from 'node:http';
+
 import { registrationPath } from '../app/settings_check';
 import type { Hub } from './hub';
+import type { PhpBackend } from './php_backend';
 import { readBody } from './requests';
 import type { Routes } from './routes';
 import type { RegistrationAnswer } from './state';
@@ -28,7 +32,48 @@ function answerInWords(answer: RegistrationAnswer): string {
     : given;
 }
 
-export function registrationRoutes(hub: Hub): Routes {
+/** Sends the request on to the back end as it came, and its answer back. */
+function relay(
+  backend: PhpBackend,
+  request: http.IncomingMessage,
+  body: Buffer,
+  response: http.ServerResponse,
+): Promise<string> {
+  return new Promise(resolve => {
+    const outgoing = http.request(
+      `${backend.origin}${request.url ?? registrationPath}`,
+      {
+        method: request.method,
+        headers: { ...request.headers, 'content-length': body.length },
+      },
+      incoming => {
+        const chunks: Buffer[] = [];
+        incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
+        incoming.on('end', () => {
+          const answer = Buffer.concat(chunks);
+          const type = incoming.headers['content-type'];
+          response.writeHead(
+            incoming.statusCode ?? 502,
+            type === undefined ? {} : { 'Content-Type': type },
+          );
+          response.end(answer);
+          resolve(
+            `the back end answered ${incoming.statusCode}, ${
+              type ?? 'no Content-Type'
+            }: ${answer.toString('utf8').slice(0, 200)}`,
+          );
+        });
+      },
+    );
+    outgoing.on('error', error => {
+      request.socket.destroy();
+      resolve(`the back end could not be reached: ${error.message}`);
+    });
+    outgoing.end(body);
+  });
+}
+
+export function registrationRoutes(hub: Hub, backend?: PhpBackend): Routes {
   return {
     [`POST ${registrationPath}`]: async (request, response) => {
       const body = await readBody(request);
@@ -45,6 +90,10 @@ export function registrationRoutes(hub: Hub): Routes {
         bodyBase64: body.toString('base64'),
         start: hub.phone.starts,
       });
+      if (backend !== undefined) {
+        hub.answered(id, await relay(backend, request, body, response));
+        return;
+      }
       if (answer.unreachable) {
         request.socket.destroy();
         hub.answered(id, answerInWords(answer));

@@ -13,6 +13,7 @@ import { build } from 'vite';
 import { previewConfig } from '../vite.config';
 import { Hub } from './hub';
 import { panelRoutes } from './panel_api';
+import { startPhpBackend, type PhpBackend } from './php_backend';
 import { PushService, type PermissionAnswer } from './push_service';
 import { registrationRoutes } from './registration_endpoint';
 import { Refused, sendJson, serveFile } from './requests';
@@ -31,6 +32,8 @@ export interface PreviewOptions {
   idleMs?: number;
   /** Build again when what configure writes changes (npm run configure meanwhile). */
   watch?: boolean;
+  /** Hand registrations to this back end folder under PHP, storing them in `dsn`. */
+  backend?: { dir: string; dsn: string };
 }
 
 const host = '127.0.0.1';
@@ -52,15 +55,20 @@ export async function startPreview(options: PreviewOptions) {
 
   const hub = new Hub(startAddress);
   const push = new PushService(hub, options.permission);
+  let backend: PhpBackend | undefined;
   try {
+    backend =
+      options.backend &&
+      (await startPhpBackend(options.backend.dir, options.backend.dsn));
     dispatch.serve(await buildApp(startAddress), {
       ...push.routes,
-      ...registrationRoutes(hub),
+      ...registrationRoutes(hub, backend),
       ...panelRoutes(hub, push, site),
     });
   } catch (error) {
     server.close();
     site.server.close();
+    await backend?.close();
     throw error;
   }
   const stopWatching = options.watch
@@ -94,6 +102,7 @@ export async function startPreview(options: PreviewOptions) {
       site.server.closeAllConnections();
       server.close();
       site.server.close();
+      await backend?.close();
       await removeBuild(dispatch.distDir);
     },
   };

@@ -16,6 +16,7 @@ import { scratchCopy } from '../../scripts/configure/test/scratch';
 import { startPreview, type Preview } from '../server';
 import { previewPaths } from '../../platform/preview_protocol';
 import { registrationPath } from '../../app/settings_check';
+import { backendDir, rows, scratch } from '../../backend/test/php';
 
 const root = path.resolve(__dirname, '../..');
 
@@ -536,6 +537,51 @@ function tool(
   });
 }
 
+describe('the preview with --backend', () => {
+  let preview: Preview;
+  let db: ReturnType<typeof scratch>;
+  before(async () => {
+    db = scratch();
+    preview = await startPreview({
+      port: 0,
+      backend: { dir: backendDir, dsn: db.dsn },
+    });
+  });
+  after(async () => {
+    await preview.close();
+    db.remove();
+  });
+
+  it("hands a registration to the back end's script, which stores it, and shows its answer", async () => {
+    const body = JSON.stringify({ regId: 'tok:en', pkgId: 'shop.example.org' });
+    const sent = await request(`${preview.url}${registrationPath}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body,
+    });
+    assert.deepEqual([sent.status, sent.body], [200, 'registered']);
+    assert.deepEqual(
+      rows(db.dsn).map(row => [row.reg_id, row.pkg_id]),
+      [['tok:en', 'shop.example.org']],
+    );
+    const [shown] = preview.state.registrations;
+    assert.equal(Buffer.from(shown!.bodyBase64, 'base64').toString(), body);
+    assert.equal(
+      shown!.answered,
+      'the back end answered 200, text/plain; charset=utf-8: registered',
+    );
+  });
+
+  it("relays the back end's refusal as it gave it", async () => {
+    const sent = await request(`${preview.url}${registrationPath}`, {
+      method: 'POST',
+      body: '{"regId": 1}',
+    });
+    assert.equal(sent.status, 400);
+    assert.match(preview.state.registrations.at(-1)!.answered, /answered 400/);
+  });
+});
+
 describe('the command-line tools', () => {
   for (const file of ['preview/cli.ts', 'preview/push_cli.ts']) {
     it(`${file} answers --help with its usage`, async () => {
@@ -550,6 +596,7 @@ describe('the command-line tools', () => {
       ['--port'],
       ['--port', 'eighty'],
       ['--port', '70000'],
+      ...(file === 'preview/cli.ts' ? [['--backend', 'docs']] : []),
     ]) {
       it(`${file} ${args.join(' ')} gives one line and exit 2`, async () => {
         const run = await tool(file, args);
