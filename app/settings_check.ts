@@ -117,7 +117,8 @@ export function endpointOf(text: string): URL | string {
     return url;
   }
   if (url.pathname !== registrationPath) {
-    return `must have the path ${registrationPath}`;
+    // The app speaks this one endpoint; the host is the owner's.
+    return `must have the path ${registrationPath}, the one the app posts to; the host is yours (see docs/backend.md)`;
   }
   if (/[?#]/.test(text)) {
     return 'must have no query or fragment';

@@ -382,7 +382,7 @@ describe('configure with bad input', () => {
       'an endpoint with another path',
       () => [...site, '--endpoint', 'https://push.example.org/register.php'],
       2,
-      /--endpoint .* must have the path \/registerfcm\/25\.php/,
+      /--endpoint .* must have the path \/registerfcm\/25\.php, the one the app posts to; the host is yours \(see docs\/backend\.md\)/,
     ],
     [
       'an endpoint with a query',
