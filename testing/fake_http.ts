@@ -3,6 +3,9 @@
 // app/__tests__/token_registration.test.ts, over real servers).
 import type { HttpClient, HttpResponse } from '../platform/http/types';
 
+// The real decoder: the tests of the push set-up decode as the app does.
+export { responseText } from '../platform/http/response_text';
+
 export interface Posted {
   readonly url: string;
   readonly headers: Readonly<Record<string, string>>;

@@ -26,18 +26,6 @@ export const settingsGiven = (view = nativeWebView()) => ({
 export const scriptsOn = (view = nativeWebView()): boolean =>
   view.props.javaScriptEnabled;
 
-/** The web view's own container: the first host view around it. */
-export function webViewContainer(): ReactTestInstance {
-  let frame = nativeWebView().parent;
-  while (frame && typeof frame.type !== 'string') {
-    frame = frame.parent;
-  }
-  if (!frame) {
-    throw new Error('the web view has no container');
-  }
-  return frame;
-}
-
 export const pageStarted = (url: string, view = nativeWebView()) =>
   fireEvent(view, 'loadingStart', { nativeEvent: { url } });
 

@@ -4,7 +4,6 @@
 import net from 'node:net';
 import tls from 'node:tls';
 
-import { createDialogStack } from '../../platform/dialogs/stack';
 import { clearConsole, printedLines } from '../../testing/fake_console';
 import { trustedCertificates } from '../../testing/android_http';
 import { FakeXMLHttpRequest } from '../../testing/fake_xhr';
@@ -59,10 +58,7 @@ afterAll(() => {
 });
 
 const register = (token: string) =>
-  new _WebViewWithNotificationsState(
-    createDialogStack(),
-    () => {},
-  )._registerTokenWithServer(token);
+  new _WebViewWithNotificationsState(() => {})._registerTokenWithServer(token);
 
 it.each([
   ['an FCM-shaped token', 'dA1:APA91bH-x_Yz09'],

@@ -10,7 +10,7 @@ import {
 import { FakePushClient, pushClient } from '../../testing/fake_push_client';
 import { sampleMessages } from '../../testing/fixtures';
 import { _backgroundHandler, main, MyApp } from '../main';
-import { _forgetThisStart } from '../web_page';
+import { forgetAppLaunch } from '../web_page';
 import { appName } from '../settings';
 
 jest.mock('../../platform/console', () =>
@@ -33,8 +33,8 @@ function deferred() {
 }
 
 beforeEach(() => {
-  // Each test is a start of the app of its own.
-  _forgetThisStart();
+  // Each test is an app launch of its own.
+  forgetAppLaunch();
   clearConsole();
   fake.reset();
   jest.spyOn(AppRegistry, 'registerComponent').mockImplementation(() => {

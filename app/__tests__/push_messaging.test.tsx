@@ -17,7 +17,7 @@ import {
 } from '../../testing/fixtures';
 import { addressShown, pageFinished } from '../../testing/web_view_probe';
 import { MyApp } from '../main';
-import { _forgetThisStart } from '../web_page';
+import { forgetAppLaunch } from '../web_page';
 import { registrationEndpoint, startAddress } from '../settings';
 
 jest.mock('../../platform/console', () =>
@@ -31,8 +31,8 @@ jest.mock('../../platform/http', () => require('../../testing/fake_http'));
 const fake = pushClient as FakePushClient;
 
 beforeEach(() => {
-  // Each test is a start of the app of its own.
-  _forgetThisStart();
+  // Each test is an app launch of its own.
+  forgetAppLaunch();
   clearConsole();
   fake.reset();
   fakeHttp.reset();

@@ -1,7 +1,8 @@
-// The root run again in the same JavaScript runtime, as React Native does when
-// Android recreates the activity: over RNFirebase's own JavaScript, with only
-// its native modules stubbed, so that its subscriptions live as long as they
-// do on a phone, beyond the page that made them.
+// The root unmounted and mounted again in the same JavaScript runtime, as
+// React Native does when Android recreates the activity: over RNFirebase's
+// own JavaScript, with only its native modules stubbed, so that its
+// subscriptions live as long as they do on a phone, beyond the page that
+// made them.
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { PermissionsAndroid, Platform } from 'react-native';
@@ -9,15 +10,27 @@ import { PermissionsAndroid, Platform } from 'react-native';
 import { fakeHttp } from '../../testing/fake_http';
 import { emitNativeEvent } from '../../testing/firebase_native_modules';
 import { MyApp } from '../main';
+import { forgetAppLaunch } from '../web_page';
 
 jest.mock('../../platform/http', () => require('../../testing/fake_http'));
 
-it('asks, registers and subscribes once, however often the root runs; each message reaches the page showing once', async () => {
-  const log = jest.spyOn(console, 'log').mockImplementation(() => {});
+beforeEach(() => {
+  // Each test is an app launch of its own.
+  forgetAppLaunch();
+  fakeHttp.reset();
+});
+afterEach(() => jest.restoreAllMocks());
+
+function grantedOnAndroid13() {
   jest.spyOn(Platform, 'Version', 'get').mockReturnValue(33);
-  const ask = jest
+  return jest
     .spyOn(PermissionsAndroid, 'request')
     .mockResolvedValue(PermissionsAndroid.RESULTS.GRANTED);
+}
+
+it('asks, registers and subscribes once, however often the root remounts; each message opens one dialog', async () => {
+  const log = jest.spyOn(console, 'log').mockImplementation(() => {});
+  const ask = grantedOnAndroid13();
   const lines = (line: string) =>
     log.mock.calls.filter(([printed]) => printed === line).length;
 

@@ -3,7 +3,6 @@
 // to real HTTPS servers on this machine. What Android's client does before
 // the app sees an answer (redirects, gzip, joined headers, a cut body) is
 // the table of testing/__tests__/android_http.test.ts.
-import { createDialogStack } from '../../platform/dialogs/stack';
 import { clearConsole, printedLines } from '../../testing/fake_console';
 import {
   trustedCertificates,
@@ -87,10 +86,7 @@ beforeEach(() => {
 });
 
 const register = (token: string) =>
-  new _WebViewWithNotificationsState(
-    createDialogStack(),
-    () => {},
-  )._registerTokenWithServer(token);
+  new _WebViewWithNotificationsState(() => {})._registerTokenWithServer(token);
 
 const respond =
   (

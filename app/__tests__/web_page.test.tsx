@@ -1,9 +1,15 @@
-import { act, render, screen } from '@testing-library/react-native';
+import {
+  act,
+  fireEvent,
+  isHiddenFromAccessibility,
+  render,
+  screen,
+} from '@testing-library/react-native';
 import React, { StrictMode } from 'react';
 import { DeviceEventEmitter, StatusBar, StyleSheet } from 'react-native';
 
-import { createDialogStack } from '../../platform/dialogs/stack';
-import * as webView from '../../platform/web_view/controller';
+import { showDialog } from '../../platform/dialogs';
+import * as webView from '../../platform/web_view';
 import { clearConsole, uncaughtErrors } from '../../testing/fake_console';
 import { FakePushClient, pushClient } from '../../testing/fake_push_client';
 import { GivenInsets } from '../../testing/given_insets';
@@ -14,11 +20,10 @@ import {
   pageStarted,
   scriptsOn,
   spinnerSize,
-  webViewContainer,
 } from '../../testing/web_view_probe';
 import { startAddress } from '../settings';
 import {
-  _forgetThisStart,
+  forgetAppLaunch,
   _WebViewWithNotificationsState,
   WebViewWithNotifications,
 } from '../web_page';
@@ -36,8 +41,8 @@ jest.mock('../../platform/push', () =>
 );
 const fake = pushClient as FakePushClient;
 // Only to see when the web view is made, against the push set-up's calls.
-jest.mock('../../platform/web_view/controller', () => {
-  const actual = jest.requireActual('../../platform/web_view/controller');
+jest.mock('../../platform/web_view', () => {
+  const actual = jest.requireActual('../../platform/web_view');
   const { pushClient: push } = jest.requireMock('../../platform/push');
   return {
     ...actual,
@@ -51,8 +56,8 @@ jest.mock('../../platform/web_view/controller', () => {
 const renderPage = () => render(<WebViewWithNotifications />);
 
 beforeEach(() => {
-  // Each test is a start of the app of its own.
-  _forgetThisStart();
+  // Each test is an app launch of its own.
+  forgetAppLaunch();
   clearConsole();
   fake.reset();
   // Held: these tests are about the page, whatever the set-up would do next.
@@ -137,8 +142,6 @@ describe('the web page', () => {
   });
 });
 
-/** The view the web view is laid out in: its own container, the page's body. */
-
 describe('the site between the system bars', () => {
   const insets = { top: 24, right: 16, bottom: 48, left: 0 };
   const renderWithInsets = () =>
@@ -149,7 +152,7 @@ describe('the site between the system bars', () => {
     );
   /** What the page keeps clear at each edge, for the web view and for the spinner over it. */
   const margins = () => {
-    const page = StyleSheet.flatten(webViewContainer().props.style);
+    const page = StyleSheet.flatten(screen.getByTestId('page').props.style);
     const spinner = StyleSheet.flatten(
       screen.getByTestId('loading-indicator').props.style,
     );
@@ -210,12 +213,24 @@ describe('the site between the system bars', () => {
   });
 });
 
+describe('the page under a dialog', () => {
+  it("is out of TalkBack's reach while a dialog is open, and back after", () => {
+    renderPage();
+    const hidden = () =>
+      isHiddenFromAccessibility(
+        screen.getByTestId('web-view', { includeHiddenElements: true }),
+      );
+    expect(hidden()).toBe(false);
+    act(() => showDialog({ title: 'Sale', content: 'now' }));
+    expect(hidden()).toBe(true);
+    fireEvent.press(screen.getByTestId('dialog-ok'));
+    expect(hidden()).toBe(false);
+  });
+});
+
 describe('the page state', () => {
   it('refuses to give a controller before initialisation, or to take a second one', () => {
-    const state = new _WebViewWithNotificationsState(
-      createDialogStack(),
-      () => {},
-    );
+    const state = new _WebViewWithNotificationsState(() => {});
     expect(() => state._controller).toThrow(/before the page was initialised/);
     state.initState();
     expect(state._controller.settings.url).toBe(startAddress);

@@ -8,20 +8,19 @@ import {
 import React from 'react';
 import { Dimensions, StyleSheet } from 'react-native';
 
-import { DialogHost } from '../dialogs';
-import { createDialogStack } from '../dialogs/stack';
+import { closeAllDialogs, DialogHost, showDialog } from '../dialogs';
 import { GivenInsets } from '../../testing/given_insets';
 
 const insets = { top: 24, right: 0, bottom: 48, left: 0 };
 
+beforeEach(closeAllDialogs);
+
 function renderHost() {
-  const stack = createDialogStack();
   render(
     <GivenInsets insets={insets}>
-      <DialogHost stack={stack} />
+      <DialogHost />
     </GivenInsets>,
   );
-  return stack;
 }
 
 describe('a dialog of any length', () => {
@@ -34,8 +33,8 @@ describe('a dialog of any length', () => {
     ],
     ['a 2,000-character title', { title: 'T'.repeat(2_000), content: 'Body' }],
   ])('with %s fits the screen, scrolls its text, and keeps OK', (_, dialog) => {
-    const stack = renderHost();
-    act(() => stack.show(dialog));
+    renderHost();
+    act(() => showDialog(dialog));
 
     const { height } = Dimensions.get('window');
     const box = StyleSheet.flatten(screen.getByTestId('dialog').props.style);

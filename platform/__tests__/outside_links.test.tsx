@@ -6,8 +6,7 @@ import React from 'react';
 import { startAddress } from '../../app/settings';
 import { phoneWithApps } from '../../testing/android_intents';
 import { tapLink } from '../../testing/web_view_probe';
-import { WebViewWidget } from '../web_view';
-import { createWebViewController } from '../web_view/controller';
+import { createWebViewController, WebViewWidget } from '../web_view';
 import { intentLink } from '../web_view/outside_links';
 
 const apps = ['tel', 'mailto', 'sms', 'geo', 'market', 'zxing'];
@@ -24,15 +23,7 @@ function showPage() {
   const controller = createWebViewController();
   controller.setJavaScriptMode('unrestricted');
   controller.loadRequest(startAddress);
-  render(
-    <WebViewWidget
-      {...controller.settings}
-      frame={{
-        insets: { top: 0, right: 0, bottom: 0, left: 0 },
-        hidden: false,
-      }}
-    />,
-  );
+  render(<WebViewWidget {...controller.settings} />);
 }
 
 describe.each([29, 30, 36])('a link that leaves the site, on API %i', sdk => {

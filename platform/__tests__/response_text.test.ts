@@ -1,4 +1,4 @@
-import { responseText } from '../http/response_text';
+import { responseText } from '../http';
 
 const text = (bytes: number[], contentType = 'text/plain; charset=utf-8') =>
   responseText({ status: 200, contentType, body: Uint8Array.from(bytes) });

@@ -11,20 +11,14 @@ import {
   scriptsOn,
   settingsGiven,
 } from '../../testing/web_view_probe';
-import { WebViewWidget, type WebViewFrame } from '../web_view';
-import { createWebViewController } from '../web_view/controller';
-
-const frame: WebViewFrame = {
-  insets: { top: 0, right: 0, bottom: 0, left: 0 },
-  hidden: false,
-};
+import { createWebViewController, WebViewWidget } from '../web_view';
 
 async function shownWebView(
   configure: (c: ReturnType<typeof createWebViewController>) => void,
 ) {
   const controller = createWebViewController();
   configure(controller);
-  const view = render(<WebViewWidget {...controller.settings} frame={frame} />);
+  const view = render(<WebViewWidget {...controller.settings} />);
   return { controller, view, native: nativeWebView() };
 }
 
@@ -60,7 +54,7 @@ describe('the Android web view binding', () => {
     expect(addressShown(native)).toBeUndefined();
 
     controller.loadRequest(`${startAddress}/later`);
-    view.rerender(<WebViewWidget {...controller.settings} frame={frame} />);
+    view.rerender(<WebViewWidget {...controller.settings} />);
     expect(addressShown()).toEqual({
       uri: `${startAddress}/later`,
       method: 'GET',

@@ -1,4 +1,4 @@
-import { memo, useSyncExternalStore } from 'react';
+import { memo } from 'react';
 import {
   Pressable,
   ScrollView,
@@ -9,31 +9,32 @@ import {
 } from 'react-native';
 
 import { useSystemBarInsets } from '../insets';
-import type { DialogStackStore } from './stack';
+import { closeTopDialog, useDialogs } from './stack';
 import type { AlertDialog } from './types';
 import { DialogWindow } from './window';
 
 export type * from './types';
+export { closeAllDialogs, showDialog, useDialogOpen } from './stack';
 
 /**
- * Draws the stack's dialogs in a window above the screen, and closes the
+ * Draws the app's dialogs in a window above the screen, and closes the
  * topmost on the system back action. It draws nothing of the screen under
  * them: the page keeps itself from TalkBack while one is open
  * (useDialogOpen).
  */
-export function DialogHost({ stack }: { stack: DialogStackStore }) {
-  const dialogs = useSyncExternalStore(stack.subscribe, () => stack.shown);
+export function DialogHost() {
+  const dialogs = useDialogs();
   if (dialogs.length === 0) {
     return null;
   }
   return (
-    <DialogWindow onBack={stack.closeTop}>
+    <DialogWindow onBack={closeTopDialog}>
       {dialogs.map((dialog, index) => (
         <DialogLayer
           key={dialog.key}
           dialog={dialog}
           covered={index < dialogs.length - 1}
-          onClose={stack.closeTop}
+          onClose={closeTopDialog}
         />
       ))}
     </DialogWindow>

@@ -1,47 +1,51 @@
 import { useSyncExternalStore } from 'react';
 
-import type { AlertDialog, DialogStack } from './types';
+import type { AlertDialog } from './types';
 
 export interface ShownDialog extends AlertDialog {
   readonly key: number;
 }
 
-/**
- * The dialogs open on the app's screen, bottom first, apart from their
- * drawing (DialogHost): the page opens them from its first drawing, and the
- * host draws them after the web view exists.
- */
-export interface DialogStackStore extends DialogStack {
-  readonly shown: readonly ShownDialog[];
-  closeTop(): void;
-  /** Calls `listener` after each change; returns the unsubscribe function. */
-  subscribe(listener: () => void): () => void;
+// The app's one stack, kept by the JavaScript runtime rather than by a
+// component. When Android recreates the activity, React Native unmounts
+// the root and mounts it again in the same runtime (ReactDelegate's
+// onHostDestroy, then loadApp), and ReactModalHostView.onHostDestroy
+// dismisses the native dialog: the dialogs still open here are drawn again
+// by the new root's host, as unread as before.
+let shown: readonly ShownDialog[] = [];
+let nextKey = 0;
+const listeners = new Set<() => void>();
+
+function change(next: readonly ShownDialog[]): void {
+  shown = next;
+  listeners.forEach(listener => listener());
 }
 
-export function createDialogStack(): DialogStackStore {
-  let nextKey = 0;
-  const listeners = new Set<() => void>();
-  const store = {
-    shown: [] as readonly ShownDialog[],
-    show(dialog: AlertDialog) {
-      change([...store.shown, { ...dialog, key: nextKey++ }]);
-    },
-    closeTop() {
-      change(store.shown.slice(0, -1));
-    },
-    subscribe(listener: () => void) {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
-  };
-  const change = (shown: readonly ShownDialog[]) => {
-    store.shown = shown;
-    listeners.forEach(listener => listener());
-  };
-  return store;
+function subscribe(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
+/** Opens `dialog` above those already open, and returns at once. */
+export function showDialog(dialog: AlertDialog): void {
+  change([...shown, { ...dialog, key: nextKey++ }]);
+}
+
+export function closeTopDialog(): void {
+  change(shown.slice(0, -1));
+}
+
+/** The open dialogs, bottom first, kept current. */
+export function useDialogs(): readonly ShownDialog[] {
+  return useSyncExternalStore(subscribe, () => shown);
 }
 
 /** Whether a dialog is open: what lies under it is out of TalkBack's reach. */
-export function useDialogOpen(stack: DialogStackStore): boolean {
-  return useSyncExternalStore(stack.subscribe, () => stack.shown.length > 0);
+export function useDialogOpen(): boolean {
+  return useSyncExternalStore(subscribe, () => shown.length > 0);
+}
+
+/** Private. Exported only for tests, each of which is an app launch of its own. */
+export function closeAllDialogs(): void {
+  change([]);
 }

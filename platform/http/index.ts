@@ -1,6 +1,7 @@
 import type { HttpClient } from './types';
 
 export type * from './types';
+export { responseText } from './response_text';
 
 /**
  * React Native's networking (OkHttp on Android). XMLHttpRequest rather than

@@ -1,6 +1,7 @@
 import type { HttpClient } from './types';
 
 export type * from './types';
+export { responseText } from './response_text';
 
 /**
  * The browser's fetch. Browsers send Content-Type as given and set

@@ -13,20 +13,19 @@ import {
   useSafeAreaInsets,
 } from 'react-native-safe-area-context';
 
-import type { ReactElement, ReactNode } from 'react';
+import type { ReactNode } from 'react';
 
+import { useKeyboardHeight } from './keyboard';
 import type { Insets } from './types';
 
 export type * from './types';
-export { useKeyboardHeight } from './keyboard';
 
 /**
- * `children` with the window's insets given to everything in them. An
- * element, not a component of its own: one component fewer to draw before
- * the web view exists. The metrics are those the native side measured
- * before the first frame, so that it is laid out right at once.
+ * Gives the window's insets to everything in it. The metrics are those the
+ * native side measured before the first frame, so that the first layout is
+ * already right.
  */
-export function withInsets(children: ReactNode): ReactElement {
+export function InsetsProvider({ children }: { children: ReactNode }) {
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
       {children}
@@ -36,3 +35,14 @@ export function withInsets(children: ReactNode): ReactElement {
 
 /** The status bar's, the navigation bar's and the display cutout's insets, kept current. */
 export const useSystemBarInsets: () => Insets = useSafeAreaInsets;
+
+/**
+ * What the system bars, the cutout and the open keyboard cover. React
+ * Native reports the keyboard's height above the navigation bar
+ * (ReactRootView.checkForKeyboardEvents): at the bottom it is both.
+ */
+export function useContentInsets(): Insets {
+  const bars = useSystemBarInsets();
+  const keyboard = useKeyboardHeight();
+  return { ...bars, bottom: bars.bottom + keyboard };
+}

@@ -3,13 +3,13 @@
  * status bar and a navigation bar of its own over the app's frame and hands
  * their heights to the app in its address (preview_protocol).
  */
-import React, { type ReactElement, type ReactNode } from 'react';
+import React, { type ReactNode } from 'react';
 
 import { appPageParameters } from '../preview_protocol';
+import { useKeyboardHeight } from './keyboard';
 import type { Insets } from './types';
 
 export type * from './types';
-export { useKeyboardHeight } from './keyboard';
 
 const [top = 0, right = 0, bottom = 0, left = 0] = (
   new URLSearchParams(location.search).get(appPageParameters.insets) ?? ''
@@ -18,10 +18,15 @@ const [top = 0, right = 0, bottom = 0, left = 0] = (
   .map(value => Number(value) || 0);
 const fixed: Insets = { top, right, bottom, left };
 
-export function withInsets(children: ReactNode): ReactElement {
+export function InsetsProvider({ children }: { children: ReactNode }) {
   return <>{children}</>;
 }
 
 export function useSystemBarInsets(): Insets {
   return fixed;
+}
+
+export function useContentInsets(): Insets {
+  const keyboard = useKeyboardHeight();
+  return { ...fixed, bottom: fixed.bottom + keyboard };
 }

@@ -1,10 +1,10 @@
 // Each binding exports:
-// - withInsets(children): the element that measures the window for them;
+// - InsetsProvider: gives the window's insets to everything in it;
 // - useSystemBarInsets(): Insets, what the status bar, the navigation bar
 //   and the display cutout cover (the preview's phone frame hands its bars'
 //   heights in ?insets=top,right,bottom,left);
-// - useKeyboardHeight(): number, the open keyboard's height above the
-//   navigation bar, else 0.
+// - useContentInsets(): Insets, the same with the open keyboard added at
+//   the bottom: where the page's content must not go.
 
 /** Space, in dp, that the system draws over at each edge of the window. */
 export interface Insets {

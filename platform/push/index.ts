@@ -18,21 +18,17 @@ export type * from './types';
 export const pushClient: PushClient = {
   // RNFirebase creates the default app natively from google-services.json
   // before any JavaScript runs. getMessaging() finds it by reading the native
-  // module's constants, synchronously, so this resolves without a native
-  // round trip. Going through messaging, not @react-native-firebase/app's
-  // entry, keeps the app entry's modules out of the bundle.
-  initializeApp() {
+  // module's constants, synchronously, so this settles without a native
+  // round trip.
+  async initializeApp() {
     try {
       getMessaging();
-      return Promise.resolve();
     } catch (cause) {
-      return Promise.reject(
-        new Error(
-          "The push client has no default Firebase app: put the project's " +
-            `google-services.json in android/app/ and rebuild the APK (${String(
-              cause,
-            )})`,
-        ),
+      throw new Error(
+        "The push client has no default Firebase app: put the project's " +
+          `google-services.json in android/app/ and rebuild the APK (${String(
+            cause,
+          )})`,
       );
     }
   },
@@ -52,33 +48,31 @@ type Messaging = ReturnType<typeof getMessaging>;
 
 function messagingOf(instance: Messaging): PushMessaging {
   return {
-    requestPermission(choices) {
+    async requestPermission(choices) {
       // Read on iOS only: on Android it resolves "authorized" without asking anyone.
-      return requestPermission(instance, choices).then(status => {
-        if (Platform.OS !== 'android') {
-          return statusOf(status);
-        }
-        // Android 13 made notifications a runtime permission, which RNFirebase leaves to the app.
-        // https://developer.android.com/develop/ui/views/notifications/notification-permission
-        if (Platform.Version >= 33) {
-          return PermissionsAndroid.request(
-            PermissionsAndroid.PERMISSIONS.POST_NOTIFICATIONS,
-          ).then(answer =>
-            answer === PermissionsAndroid.RESULTS.GRANTED
-              ? 'authorized'
-              : 'denied',
-          );
-        }
-        // Below it, the user's notification setting for the app decides.
-        return hasPermission(instance).then(statusOf);
-      });
+      const status = await requestPermission(instance, choices);
+      if (Platform.OS !== 'android') {
+        return statusOf(status);
+      }
+      // Android 13 made notifications a runtime permission, which RNFirebase leaves to the app.
+      // https://developer.android.com/develop/ui/views/notifications/notification-permission
+      if (Platform.Version >= 33) {
+        const answer = await PermissionsAndroid.request(
+          PermissionsAndroid.PERMISSIONS.POST_NOTIFICATIONS,
+        );
+        return answer === PermissionsAndroid.RESULTS.GRANTED
+          ? 'authorized'
+          : 'denied';
+      }
+      // Below it, the user's notification setting for the app decides.
+      return statusOf(await hasPermission(instance));
     },
 
-    getToken() {
+    async getToken() {
       // An empty token addresses no device: FCM never issues one, so it can
       // only mean that none came back. Logged as null and never sent, so
       // that the back end keeps no registration that no push can reach.
-      return getToken(instance).then(token => token || undefined);
+      return (await getToken(instance)) || undefined;
     },
 
     onMessage(handler) {

@@ -55,8 +55,8 @@ export interface PushClient {
   /**
    * Makes the default app, created from the project settings that the
    * platform carries, ready for use. Resolves without a round trip to native
-   * code, so that start-up can await it and still register the background
-   * handler and the root before React Native asks for them.
+   * code, so that the app launch can await it and still register the
+   * background handler and the root before React Native asks for them.
    * @throws when the platform carries no project settings.
    */
   initializeApp(): Promise<void>;

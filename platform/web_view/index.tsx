@@ -1,50 +1,40 @@
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { WebView } from 'react-native-webview';
 
 import { loadsInWebView, openOutside } from './outside_links';
-import type { WebViewFrame, WebViewWidgetProps } from './types';
+import type { WebViewSettings } from './types';
 
 export type * from './types';
+export { createWebViewController } from './controller';
 
 /**
- * Android's system WebView. Every setting that the app relies on is given
- * here, because several of the library's defaults differ from Android's
- * (and Android's geolocation default differs from ours).
+ * Android's system WebView, filling its parent. Every setting that the app
+ * relies on is given here, because several of the library's defaults differ
+ * from Android's (and Android's geolocation default differs from ours).
  */
 export function WebViewWidget({
   javaScriptMode,
   delegate,
   url,
-  frame,
-}: WebViewWidgetProps) {
+}: WebViewSettings) {
   // A WebView whose renderer Android has killed must not be used again:
   // a new one takes its place, on the address the app asked for.
   // https://developer.android.com/reference/android/webkit/WebViewClient#onRenderProcessGone(android.webkit.WebView,%20android.webkit.RenderProcessGoneDetail)
   const [renderer, setRenderer] = useState(0);
-  // An intent: link's https fallback, to load in this web view. The web
-  // view's handle is asked for only then: a ref among its props from the
-  // first drawing on costs start-up, for a link that few pages have.
-  const [fallback, setFallback] = useState<string>();
-  const handle =
-    fallback === undefined
-      ? {}
-      : {
-          ref: (view: WebView | null) => {
-            view?.injectJavaScript(
-              `location.assign(${JSON.stringify(fallback)});true;`,
-            );
-            setFallback(undefined);
-          },
-        };
+  // An intent: link's https fallback, loaded in this web view.
+  const webView = useRef<WebView>(null);
+  const loadFallback = (fallback: string) =>
+    webView.current?.injectJavaScript(
+      `location.assign(${JSON.stringify(fallback)});true;`,
+    );
   return (
     <WebView
       key={renderer}
+      ref={webView}
       onRenderProcessGone={() => setRenderer(count => count + 1)}
       testID="web-view"
       style={styles.fill}
-      containerStyle={containerStyle(frame)}
-      importantForAccessibility={frame.hidden ? 'no-hide-descendants' : 'auto'}
       source={url === undefined ? undefined : { uri: url, method: 'GET' }}
       javaScriptEnabled={javaScriptMode === 'unrestricted'}
       domStorageEnabled
@@ -68,7 +58,7 @@ export function WebViewWidget({
         if (loadsInWebView(link)) {
           return true;
         }
-        openOutside(link, setFallback);
+        openOutside(link, loadFallback);
         return false;
       }}
       // The library would cover a failed load with an error view of its own
@@ -76,7 +66,6 @@ export function WebViewWidget({
       onError={event => event.preventDefault()}
       // Fires after a failed load too, as Android's page-finished does.
       onLoadEnd={event => delegate.onPageFinished?.(event.nativeEvent.url)}
-      {...handle}
     />
   );
 }
@@ -84,13 +73,3 @@ export function WebViewWidget({
 const everyAddress = ['*'];
 
 const styles = StyleSheet.create({ fill: { flex: 1 } });
-
-const containerStyle = ({ insets, background }: WebViewFrame) => ({
-  paddingTop: insets.top,
-  paddingRight: insets.right,
-  paddingBottom: insets.bottom,
-  paddingLeft: insets.left,
-  backgroundColor: background,
-  // The insets are the screen's, whatever the text's direction.
-  direction: 'ltr' as const,
-});

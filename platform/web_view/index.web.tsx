@@ -7,9 +7,10 @@ import {
   rendererGoneEvent,
   siteFrameTestId,
 } from '../preview_protocol';
-import type { WebViewWidgetProps } from './types';
+import type { WebViewSettings } from './types';
 
 export type * from './types';
+export { createWebViewController } from './controller';
 
 /**
  * An iframe filling its parent. react-native-webview has no web version.
@@ -25,8 +26,7 @@ export function WebViewWidget({
   javaScriptMode,
   delegate,
   url,
-  frame: { insets, background, hidden },
-}: WebViewWidgetProps) {
+}: WebViewSettings) {
   const [renderer, setRenderer] = useState(0);
   const frame = useRef<HTMLIFrameElement>(null);
   useEffect(() => {
@@ -37,14 +37,7 @@ export function WebViewWidget({
   }, [renderer, url]);
   const [fullScreen, setFullScreen] = useFullScreen(frame);
   return (
-    <div
-      style={{
-        ...containerStyle,
-        padding: `${insets.top}px ${insets.right}px ${insets.bottom}px ${insets.left}px`,
-        background,
-      }}
-      aria-hidden={hidden || undefined}
-    >
+    <div style={containerStyle}>
       {url === undefined ? (
         // An iframe without an address would load about:blank and report it finished.
         <div style={frameStyle} />
@@ -130,8 +123,6 @@ const containerStyle = {
   flex: 1,
   display: 'flex',
   flexDirection: 'column',
-  boxSizing: 'border-box',
-  direction: 'ltr',
 } as const;
 
 const frameStyle = {

@@ -20,16 +20,22 @@ export const loadsInWebView = (url: string): boolean =>
  *
  * @param loadHere loads an https address in the web view: an intent: link's fallback.
  */
-export function openOutside(url: string, loadHere: (url: string) => void) {
+export async function openOutside(
+  url: string,
+  loadHere: (url: string) => void,
+): Promise<void> {
   const intent = /^intent:/i.test(url) ? intentLink(url) : undefined;
   const target = intent === undefined ? url : intent.target;
-  (target === undefined ? Promise.reject() : Linking.openURL(target)).catch(
-    () => {
-      if (intent?.fallback !== undefined) {
-        loadHere(intent.fallback);
-      }
-    },
-  );
+  try {
+    if (target === undefined) {
+      throw new Error(`no address to open in ${url}`);
+    }
+    await Linking.openURL(target);
+  } catch {
+    if (intent?.fallback !== undefined) {
+      loadHere(intent.fallback);
+    }
+  }
 }
 
 /**

@@ -1,5 +1,3 @@
-import type { Insets } from '../insets/types';
-
 /** How scripts of the loaded pages are treated. */
 export type JavaScriptMode = 'unrestricted' | 'disabled';
 
@@ -31,21 +29,4 @@ export interface WebViewSettings {
   readonly delegate: NavigationDelegate;
   /** The last address asked for by loadRequest, if any. */
   readonly url?: string;
-}
-
-/**
- * Where the web view lies on the screen: the web view's own container is
- * the page's body, one view fewer to draw before the web view exists.
- */
-export interface WebViewFrame {
-  /** What the system bars and the keyboard cover at each edge of the screen. */
-  readonly insets: Insets;
-  /** The colour behind the bars, in the insets. */
-  readonly background?: string;
-  /** Out of TalkBack's reach, as under a dialog. */
-  readonly hidden: boolean;
-}
-
-export interface WebViewWidgetProps extends WebViewSettings {
-  readonly frame: WebViewFrame;
 }
