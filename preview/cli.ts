@@ -5,7 +5,7 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 
 import { startAddress } from '../app/settings';
-import { fail } from '../scripts/command_line';
+import { fail } from '../tools/command_line';
 import { commonOptions, parsedOrFail, portOrHelp } from './command_line';
 import { startPreview } from './server';
 

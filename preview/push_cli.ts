@@ -1,7 +1,7 @@
 // Sends a push to a running preview, as the push service would.
 import { parseArgs } from 'node:util';
 
-import { fail } from '../scripts/command_line';
+import { fail } from '../tools/command_line';
 import { commonOptions, parsedOrFail, portOrHelp } from './command_line';
 import { previewPaths } from '../platform/preview_protocol';
 

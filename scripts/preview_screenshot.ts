@@ -4,7 +4,7 @@
 // an emoji font (Debian: apt-get install fonts-noto-color-emoji).
 import path from 'node:path';
 
-import { launchChromium } from './chromium';
+import { launchChromium } from '../tools/chromium';
 import { startPreview } from '../preview/server';
 
 async function main() {

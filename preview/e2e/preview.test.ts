@@ -12,7 +12,7 @@ import { systemBars } from '../../app/appearance';
 import { appTitle, packageIdentifier } from '../../app/settings';
 import { registrationPath } from '../../app/settings_check';
 import { startPreview, type Preview } from '../server';
-import { launchChromium } from '../../scripts/chromium';
+import { launchChromium } from '../../tools/chromium';
 import { sampleDialogs } from '../../testing/fixtures';
 import { previewPaths } from '../../platform/preview_protocol';
 

@@ -12,7 +12,7 @@ import vm from 'node:vm';
 import { after, before, describe, it } from 'node:test';
 
 import { startAddress } from '../../app/settings';
-import { scratchCopy } from '../../scripts/configure/test/scratch';
+import { scratchCopy } from '../../testing/scratch_copy';
 import { startPreview, type Preview } from '../server';
 import { previewPaths } from '../../platform/preview_protocol';
 import { registrationPath } from '../../app/settings_check';

@@ -12,7 +12,7 @@ import path from 'node:path';
 
 import { build } from 'vite';
 
-import { launchChromium } from '../chromium';
+import { launchChromium } from '../../tools/chromium';
 // The minimal page is served as the preview serves its own, so that only
 // the pages differ.
 import { serveFile } from '../../preview/requests';

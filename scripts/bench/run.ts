@@ -4,7 +4,7 @@ import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 
-import { fail } from '../command_line';
+import { fail } from '../../tools/command_line';
 
 const usage = `usage: npm run bench
 

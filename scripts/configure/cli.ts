@@ -2,7 +2,7 @@
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 
-import { fail, printable } from '../command_line';
+import { fail, printable } from '../../tools/command_line';
 import { configure } from './configure';
 import { ConfigureError, UsageError } from './values';
 import { releaseLock, running } from './write_all';

@@ -22,7 +22,12 @@ import { listeningHttps, selfSignedCertificate } from '../../../testing/tls';
 import { registrationPath } from '../../../app/settings_check';
 import { compiledLabel } from '../../../testing/aapt';
 import { densities } from '../icons';
-import { checksum, projectRoot, runConfigure, scratchCopy } from './scratch';
+import {
+  checksum,
+  projectRoot,
+  runConfigure,
+  scratchCopy,
+} from '../../../testing/scratch_copy';
 
 const res = 'android/app/src/main/res';
 const endpoint = `https://push.example.org${registrationPath}`;

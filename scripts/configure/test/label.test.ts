@@ -9,7 +9,7 @@ import { after, describe, it } from 'node:test';
 import { appTitle } from '../../../app/settings';
 import { compiledLabel } from '../../../testing/aapt';
 import { appName, stringsXml, UsageError } from '../values';
-import { projectRoot } from './scratch';
+import { projectRoot } from '../../../testing/scratch_copy';
 
 const shippedRes = path.join(projectRoot, 'android/app/src/main/res');
 const work = mkdtempSync(path.join(os.tmpdir(), 'label-'));

@@ -19,7 +19,7 @@ import { registrationPath } from '../../../app/settings_check';
 import { listeningHttps, selfSignedCertificate } from '../../../testing/tls';
 import { configure, type ConfigureInput } from '../configure';
 import { isPrivateAddress } from '../download';
-import { checksum, scratchCopy } from './scratch';
+import { checksum, scratchCopy } from '../../../testing/scratch_copy';
 
 const siteAddress = '127.0.0.2';
 type Route = (request: IncomingMessage, response: ServerResponse) => void;

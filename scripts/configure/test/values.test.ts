@@ -7,7 +7,7 @@ import { systemBars } from '../../../app/appearance';
 import * as settings from '../../../app/settings';
 import { appearanceFile, settingsFile } from '../configure';
 import { barStyleOn, manifestColour } from '../values';
-import { projectRoot } from './scratch';
+import { projectRoot } from '../../../testing/scratch_copy';
 
 describe('the status bar over the theme colour', () => {
   for (const [colour, style] of [

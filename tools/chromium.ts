@@ -3,7 +3,7 @@ import { execFileSync } from 'node:child_process';
 
 import { chromium } from 'playwright-core';
 
-export function chromiumPath(): string {
+function chromiumPath(): string {
   const named = process.env.CHROMIUM;
   if (named) {
     return named;

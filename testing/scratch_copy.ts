@@ -15,7 +15,7 @@ import {
 import os from 'node:os';
 import path from 'node:path';
 
-export const projectRoot = path.resolve(__dirname, '../../..');
+export const projectRoot = path.resolve(__dirname, '..');
 
 export function scratchCopy(): string {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'configure-'));
