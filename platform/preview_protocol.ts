@@ -1,52 +1,20 @@
-// The browser preview's protocol: every name that crosses between the app's
-// browser bindings, the preview's server and its panel, written once here
-// and imported by each side. The panel plays the parts of Android that reach
-// into the app: the system bars, the web view's renderer killed, the system
-// back action, the site's full screen.
+// The browser preview's protocol with the app: every name that crosses
+// between the app's browser bindings and the preview's server or panel,
+// written once here and imported by each side. The panel plays the parts of
+// Android that reach into the app: the system bars, the web view's renderer
+// killed, the system back action, the site's full screen. What only the
+// server and the panel share is in preview/panel_protocol.ts.
 
-/** The preview server's addresses, as the bindings, the panel and the server name them. */
+/** The preview server's addresses that the app's browser bindings call. */
 export const previewPaths = {
   // The push service stand-in, for the app's push binding.
   pushPermission: '/preview/push/permission',
   pushToken: '/preview/push/token',
   pushEvents: '/preview/push/events',
-  pushSend: '/preview/push/send',
   // The app's console binding.
   console: '/preview/console',
   appStarted: '/preview/app/started',
-  // The panel: what it watches, and what the user does there.
-  panelEvents: '/preview/panel/events',
-  permission: '/preview/panel/permission',
-  foreground: '/preview/panel/foreground',
-  tap: '/preview/panel/tap',
-  pushFailure: '/preview/panel/push-failure',
-  nextToken: '/preview/panel/next-token',
-  android: '/preview/panel/android',
-  clearData: '/preview/panel/clear-data',
-  restart: '/preview/panel/restart',
-  stop: '/preview/panel/stop',
-  dismiss: '/preview/panel/dismiss',
-  clearTray: '/preview/panel/clear-tray',
-  network: '/preview/panel/network',
-  clearConsole: '/preview/panel/clear-console',
-  answer: '/preview/panel/answer',
-  firstPageDelay: '/preview/panel/first-page-delay',
-  reset: '/preview/reset',
-  // The Android build's icons and colours, as configure made them.
-  appIcon: '/preview/app-icon.png',
-  // What a browser asks for by itself: the app's launcher icon.
-  favicon: '/favicon.ico',
-  launcherForeground: '/preview/launcher-foreground.png',
-  notificationIcon: '/preview/notification-icon.png',
-  phoneLook: '/preview/phone-look',
 } as const;
-
-/**
- * The heights in dp of the bars the phone frame draws over the app, which
- * the panel hands the app in its address (`?insets=top,right,bottom,left`)
- * and its CSS draws.
- */
-export const systemBarHeights = { status: 24, navigation: 48 } as const;
 
 /** The query parameters of the app's page (app.html). */
 export const appPageParameters = {

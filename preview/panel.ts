@@ -1,9 +1,9 @@
 // The preview's control panel: the phone's system around the app.
 import {
-  previewPaths,
   rendererGoneEvent,
   siteFrameTestId,
 } from '../platform/preview_protocol';
+import { panelPaths } from './panel_protocol';
 import { $, base64Of, post, postTelling } from './panel/dom';
 import { addLine, addRegistration, showAnswered, showLogs } from './panel/logs';
 import {
@@ -18,7 +18,7 @@ import type { PanelEvents } from './state';
 
 setUpPhone();
 
-const events = new EventSource(previewPaths.panelEvents);
+const events = new EventSource(panelPaths.panelEvents);
 const on = <E extends keyof PanelEvents>(
   type: E,
   handle: (data: PanelEvents[E]) => void,
@@ -41,26 +41,26 @@ on('reload', () => location.reload());
 on('restart', restartApp);
 on('stop', stopApp);
 
-$('allow').onclick = () => post(previewPaths.permission, { answer: 'allow' });
-$('deny').onclick = () => post(previewPaths.permission, { answer: 'deny' });
+$('allow').onclick = () => post(panelPaths.permission, { answer: 'allow' });
+$('deny').onclick = () => post(panelPaths.permission, { answer: 'deny' });
 $('foreground').onchange = () =>
-  post(previewPaths.foreground, { foreground: true });
+  post(panelPaths.foreground, { foreground: true });
 $('background').onchange = () =>
-  post(previewPaths.foreground, { foreground: false });
-$('restart').onclick = () => post(previewPaths.restart, {});
-$('stop').onclick = () => post(previewPaths.stop, {});
+  post(panelPaths.foreground, { foreground: false });
+$('restart').onclick = () => post(panelPaths.restart, {});
+$('stop').onclick = () => post(panelPaths.stop, {});
 $<HTMLSelectElement>('network').onchange = event =>
-  post(previewPaths.network, {
+  post(panelPaths.network, {
     state: (event.target as HTMLSelectElement).value,
   });
-$('clear-data').onclick = () => post(previewPaths.clearData, {});
-$('clear-console').onclick = () => post(previewPaths.clearConsole, {});
+$('clear-data').onclick = () => post(panelPaths.clearData, {});
+$('clear-console').onclick = () => post(panelPaths.clearConsole, {});
 $<HTMLSelectElement>('android-version').onchange = event =>
-  post(previewPaths.android, {
+  post(panelPaths.android, {
     version: Number((event.target as HTMLSelectElement).value),
   });
 $<HTMLSelectElement>('push-failure').onchange = event =>
-  post(previewPaths.pushFailure, {
+  post(panelPaths.pushFailure, {
     step: (event.target as HTMLSelectElement).value || null,
   });
 
@@ -89,7 +89,7 @@ $<HTMLFormElement>('push').onsubmit = event => {
       : String(form.get(name));
   };
   postTelling(
-    previewPaths.pushSend,
+    panelPaths.pushSend,
     {
       title: field('title'),
       body: field('body'),
@@ -109,7 +109,7 @@ $<HTMLFormElement>('answer').onsubmit = event => {
   }
   const contentType = String(form.get('contentType'));
   postTelling(
-    previewPaths.answer,
+    panelPaths.answer,
     {
       status: Number(form.get('status')),
       contentType: contentType === '' ? null : contentType,
@@ -125,7 +125,7 @@ $<HTMLFormElement>('answer').onsubmit = event => {
 
 $<HTMLFormElement>('site').onsubmit = event => {
   event.preventDefault();
-  post(previewPaths.firstPageDelay, {
+  post(panelPaths.firstPageDelay, {
     ms: Number($<HTMLInputElement>('first-page-delay').value),
   });
 };
@@ -134,7 +134,7 @@ $<HTMLFormElement>('token').onsubmit = event => {
   event.preventDefault();
   const form = new FormData(event.target as HTMLFormElement);
   const typed = String(form.get('nextToken'));
-  post(previewPaths.nextToken, {
+  post(panelPaths.nextToken, {
     // An empty field: a new token of FCM's own.
     token: form.has('noToken') ? '' : typed === '' ? null : typed,
   });

@@ -28,6 +28,7 @@ import {
   type Input,
 } from './validate';
 import { previewPaths } from '../platform/preview_protocol';
+import { panelPaths } from './panel_protocol';
 
 /** The longest the endpoint may hold an answer back, short of for good: a day. */
 export const maxHoldSeconds = 24 * 60 * 60;
@@ -61,21 +62,20 @@ export function panelRoutes(
   site: DemoSite,
 ): Routes {
   return {
-    [`GET ${previewPaths.panelEvents}`]: (_, response) =>
-      hub.openPanel(response),
+    [`GET ${panelPaths.panelEvents}`]: (_, response) => hub.openPanel(response),
     [`POST ${previewPaths.console}`]: withJson(input => printLine(hub, input)),
     // Each load of the app's page opens its log with this.
     [`POST ${previewPaths.appStarted}`]: (_, response) =>
       sendJson(response, 200, { start: hub.appStarted() }),
-    [`POST ${previewPaths.clearConsole}`]: (_, response) => {
+    [`POST ${panelPaths.clearConsole}`]: (_, response) => {
       hub.clearConsole();
       ok(response);
     },
-    [`POST ${previewPaths.answer}`]: withJson(input => setAnswer(hub, input)),
-    [`POST ${previewPaths.firstPageDelay}`]: withJson(input =>
+    [`POST ${panelPaths.answer}`]: withJson(input => setAnswer(hub, input)),
+    [`POST ${panelPaths.firstPageDelay}`]: withJson(input =>
       setFirstPageDelay(hub, site, input),
     ),
-    [`POST ${previewPaths.reset}`]: withJson(input =>
+    [`POST ${panelPaths.reset}`]: withJson(input =>
       reset(hub, push, site, input),
     ),
     ...phoneRoutes(hub, push, site),
@@ -86,11 +86,11 @@ export function panelRoutes(
 /** What the user does on the phone, and what Android does to the app. */
 function phoneRoutes(hub: Hub, push: PushService, site: DemoSite): Routes {
   return {
-    [`POST ${previewPaths.permission}`]: withJson(input =>
+    [`POST ${panelPaths.permission}`]: withJson(input =>
       push.answerPermission(read(input, 'answer', oneOf('allow', 'deny'))),
     ),
     // Brought to the foreground, an app that is not running starts.
-    [`POST ${previewPaths.foreground}`]: withJson(input => {
+    [`POST ${panelPaths.foreground}`]: withJson(input => {
       const foreground = read(input, 'foreground', yesOrNo);
       if (foreground && !hub.phone.running) {
         restart(hub, push);
@@ -98,14 +98,14 @@ function phoneRoutes(hub: Hub, push: PushService, site: DemoSite): Routes {
         hub.update({ foreground });
       }
     }),
-    [`POST ${previewPaths.tap}`]: withJson(input => push.tap(input.id)),
-    [`POST ${previewPaths.dismiss}`]: withJson(input => push.dismiss(input.id)),
-    [`POST ${previewPaths.clearTray}`]: (_, response) => {
+    [`POST ${panelPaths.tap}`]: withJson(input => push.tap(input.id)),
+    [`POST ${panelPaths.dismiss}`]: withJson(input => push.dismiss(input.id)),
+    [`POST ${panelPaths.clearTray}`]: (_, response) => {
       hub.update({ tray: [] });
       ok(response);
     },
     // Swiped away from the recent apps: its process ends.
-    [`POST ${previewPaths.stop}`]: (_, response) => {
+    [`POST ${panelPaths.stop}`]: (_, response) => {
       push.restart();
       hub.update({
         running: false,
@@ -115,7 +115,7 @@ function phoneRoutes(hub: Hub, push: PushService, site: DemoSite): Routes {
       hub.stopApp();
       ok(response);
     },
-    [`POST ${previewPaths.network}`]: withJson(input => {
+    [`POST ${panelPaths.network}`]: withJson(input => {
       const network = read(
         input,
         'state',
@@ -124,15 +124,15 @@ function phoneRoutes(hub: Hub, push: PushService, site: DemoSite): Routes {
       site.network = network;
       hub.update({ network });
     }),
-    [`POST ${previewPaths.pushFailure}`]: withJson(input =>
+    [`POST ${panelPaths.pushFailure}`]: withJson(input =>
       push.fail(
         read(input, 'step', oneOf('permission', 'token', null)) ?? undefined,
       ),
     ),
-    [`POST ${previewPaths.nextToken}`]: withJson(input =>
+    [`POST ${panelPaths.nextToken}`]: withJson(input =>
       push.handOut(readText(input, 'token')),
     ),
-    [`POST ${previewPaths.android}`]: withJson(input =>
+    [`POST ${panelPaths.android}`]: withJson(input =>
       hub.update({
         permission: {
           ...hub.phone.permission,
@@ -140,11 +140,11 @@ function phoneRoutes(hub: Hub, push: PushService, site: DemoSite): Routes {
         },
       }),
     ),
-    [`POST ${previewPaths.clearData}`]: (_, response) => {
+    [`POST ${panelPaths.clearData}`]: (_, response) => {
       clearData(hub, push);
       ok(response);
     },
-    [`POST ${previewPaths.restart}`]: (_, response) => {
+    [`POST ${panelPaths.restart}`]: (_, response) => {
       restart(hub, push);
       ok(response);
     },
@@ -153,17 +153,17 @@ function phoneRoutes(hub: Hub, push: PushService, site: DemoSite): Routes {
 
 /** The icons and colours as the Android build has them, configured or not. */
 const resourceRoutes: Routes = {
-  [`GET ${previewPaths.appIcon}`]: (_, response) =>
+  [`GET ${panelPaths.appIcon}`]: (_, response) =>
     serveFile(resources, '/mipmap-xxxhdpi/ic_launcher.png', response),
-  [`GET ${previewPaths.favicon}`]: (_, response) =>
+  [`GET ${panelPaths.favicon}`]: (_, response) =>
     serveFile(resources, '/mipmap-xxxhdpi/ic_launcher.png', response),
-  [`GET ${previewPaths.launcherForeground}`]: (_, response) =>
+  [`GET ${panelPaths.launcherForeground}`]: (_, response) =>
     serveFile(
       resources,
       '/mipmap-xxxhdpi/ic_launcher_foreground.png',
       response,
     ),
-  [`GET ${previewPaths.notificationIcon}`]: (_, response) =>
+  [`GET ${panelPaths.notificationIcon}`]: (_, response) =>
     serveFile(
       resources,
       existsSync(path.join(resources, notificationIcon))
@@ -171,7 +171,7 @@ const resourceRoutes: Routes = {
         : '/mipmap-xxxhdpi/ic_launcher.png',
       response,
     ),
-  [`GET ${previewPaths.phoneLook}`]: async (_, response) =>
+  [`GET ${panelPaths.phoneLook}`]: async (_, response) =>
     sendJson(response, 200, await phoneLook()),
 };
 

@@ -3,7 +3,7 @@ import { parseArgs } from 'node:util';
 
 import { fail } from '../tools/command_line';
 import { commonOptions, parsedOrFail, portOrHelp } from './command_line';
-import { previewPaths } from '../platform/preview_protocol';
+import { panelPaths } from './panel_protocol';
 
 const usage = `usage: npm run push -- [--title T] [--body B] [--data-only] [--port N]
 
@@ -34,7 +34,7 @@ if (
   );
 }
 
-fetch(`http://127.0.0.1:${port}${previewPaths.pushSend}`, {
+fetch(`http://127.0.0.1:${port}${panelPaths.pushSend}`, {
   method: 'POST',
   headers: { 'Content-Type': 'application/json' },
   body: JSON.stringify({

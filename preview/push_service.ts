@@ -8,6 +8,7 @@ import type { Routes } from './routes';
 import type { Phone, TrayItem } from './state';
 import { readText, type Input } from './validate';
 import { previewPaths } from '../platform/preview_protocol';
+import { panelPaths } from './panel_protocol';
 
 export type PermissionAnswer = 'allow' | 'deny';
 export type FailingStep = 'permission' | 'token';
@@ -45,7 +46,7 @@ export class PushService {
     [`GET ${previewPaths.pushEvents}`]: (_, response) => {
       this.apps.open(response);
     },
-    [`POST ${previewPaths.pushSend}`]: async (request, response) => {
+    [`POST ${panelPaths.pushSend}`]: async (request, response) => {
       const result = this.send(await readJson(request));
       sendJson(response, 200, { result });
     },

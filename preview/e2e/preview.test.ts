@@ -14,7 +14,7 @@ import { registrationPath } from '../../app/settings_check';
 import { startPreview, type Preview } from '../server';
 import { launchChromium } from '../../tools/chromium';
 import { sampleDialogs } from '../../testing/fixtures';
-import { previewPaths } from '../../platform/preview_protocol';
+import { panelPaths } from '../panel_protocol';
 
 let preview: Preview;
 let browser: Browser;
@@ -72,8 +72,8 @@ async function startApp(
   prepare?: () => Promise<void>,
 ) {
   await page?.close();
-  await api(previewPaths.reset, { permission });
-  await api(previewPaths.firstPageDelay, { ms: siteDelayMs });
+  await api(panelPaths.reset, { permission });
+  await api(panelPaths.firstPageDelay, { ms: siteDelayMs });
   await prepare?.();
   // Tall enough for the phone at its full size.
   page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
@@ -131,7 +131,7 @@ async function siteShown() {
 }
 
 const push = (message: { title?: string; body?: string; dataOnly?: boolean }) =>
-  api(previewPaths.pushSend, message);
+  api(panelPaths.pushSend, message);
 const dialogTitles = () =>
   app.locator('[data-testid=dialog-title]').allInnerTexts();
 
@@ -262,7 +262,7 @@ describe('the permission', () => {
     ],
   ] as const) {
     it(`a failing ${step} step ends the set-up, reported in the phone's words, and the site stays`, async () => {
-      await startApp('allow', 0, () => api(previewPaths.pushFailure, { step }));
+      await startApp('allow', 0, () => api(panelPaths.pushFailure, { step }));
       await eventually(() => assert.equal(lines().at(-1), said));
       await siteShown();
       assert.equal(preview.pushSubscriptions, 0);
@@ -272,7 +272,7 @@ describe('the permission', () => {
 
   it('granted with a token holding a quote and a backslash sends it escaped', async () => {
     await startApp('allow', 0, () =>
-      api(previewPaths.nextToken, { token: 'tok"en\\x' }),
+      api(panelPaths.nextToken, { token: 'tok"en\\x' }),
     );
     await eventually(() => assert.equal(preview.state.registrations.length, 1));
     assert.equal(
@@ -286,9 +286,7 @@ describe('the permission', () => {
   });
 
   it('granted with no token logs null, registers nothing, and still shows a foreground push', async () => {
-    await startApp('allow', 0, () =>
-      api(previewPaths.nextToken, { token: '' }),
-    );
+    await startApp('allow', 0, () => api(panelPaths.nextToken, { token: '' }));
     await eventually(() =>
       assert.deepEqual(lines().slice(-2), [
         'Notification permission granted',
@@ -382,7 +380,7 @@ describe('a foreground push', () => {
 describe('a registration still waiting for its answer', () => {
   it('holds up nothing: a foreground push meanwhile opens its dialog', async () => {
     await startApp(null);
-    await api(previewPaths.answer, { status: 200, holdSeconds: null });
+    await api(panelPaths.answer, { status: 200, holdSeconds: null });
     await page.getByRole('button', { name: 'Allow', exact: true }).click();
     await eventually(() => assert.equal(preview.state.registrations.length, 1));
     await subscribed();
@@ -506,7 +504,7 @@ describe('a registration answer', () => {
   ] as const) {
     it(`${name} gives one line`, async () => {
       await startApp(null);
-      await api(previewPaths.answer, answer);
+      await api(panelPaths.answer, answer);
       await page.getByRole('button', { name: 'Allow', exact: true }).click();
       // The preview's address is known only once it runs.
       const expected = typeof line === 'function' ? line() : line;
@@ -636,7 +634,7 @@ describe('the panel', () => {
       ),
     );
 
-    await api(previewPaths.nextToken, { token: 'after-restart' });
+    await api(panelPaths.nextToken, { token: 'after-restart' });
     // The panel hears of it by its event stream, a moment later.
     await eventually(async () =>
       assert.equal(
@@ -746,7 +744,7 @@ describe('the panel', () => {
 
   it('shows the answer the endpoint gives now, also after a reload', async () => {
     await startApp('allow');
-    await api(previewPaths.answer, {
+    await api(panelPaths.answer, {
       status: 503,
       contentType: null,
       bodyBase64: btoa('busy'),
@@ -842,7 +840,7 @@ describe('the permission as Android keeps it', () => {
   });
 
   it('on 12 and earlier grants it with the app, asking nobody', async () => {
-    await startApp(null, 0, () => api(previewPaths.android, { version: 12 }));
+    await startApp(null, 0, () => api(panelPaths.android, { version: 12 }));
     await granted(1);
     assert.equal(await prompt().isVisible(), false);
   });
@@ -1002,7 +1000,7 @@ describe('a tab kept in the back/forward cache', () => {
     })()`);
     await eventually(() => assert.equal(preview.panels, 0));
     await eventually(() => assert.equal(preview.pushSubscriptions, 0));
-    const answer = await fetch(`${preview.url}${previewPaths.pushSend}`, {
+    const answer = await fetch(`${preview.url}${panelPaths.pushSend}`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({ title: 'Sale' }),
@@ -1030,7 +1028,7 @@ describe('a reload of the tab', () => {
 describe('the registrations list', () => {
   it('numbers each request, labels its start, and says waiting until the answer goes out', async () => {
     await startApp('allow', 0, () =>
-      api(previewPaths.answer, { status: 500, holdSeconds: 2 }),
+      api(panelPaths.answer, { status: 500, holdSeconds: 2 }),
     );
     const newest = page.locator('#registrations li').first();
     await newest.waitFor();
@@ -1057,7 +1055,7 @@ describe('the registrations list', () => {
 
   it('shows one request for one start when the endpoint cuts the connection', async () => {
     await startApp('allow', 0, () =>
-      api(previewPaths.answer, { status: 200, unreachable: true }),
+      api(panelPaths.answer, { status: 200, unreachable: true }),
     );
     await eventually(() =>
       assert.match(lines().at(-1) ?? '', /^Failed to register token: /),
@@ -1282,7 +1280,7 @@ describe('the home screen', () => {
     const name = await box(page.locator('#home-name'));
     assert.ok(name.height < 20);
     const colours = (await (
-      await fetch(`${preview.url}${previewPaths.phoneLook}`)
+      await fetch(`${preview.url}${panelPaths.phoneLook}`)
     ).json()) as { launcherBackground: string | null };
     if (colours.launcherBackground === null) {
       return; // Not configured: the template's own icon, unmasked.

@@ -15,6 +15,7 @@ import { startAddress } from '../../app/settings';
 import { scratchCopy } from '../../testing/scratch_copy';
 import { startPreview, type Preview } from '../server';
 import { previewPaths } from '../../platform/preview_protocol';
+import { panelPaths } from '../panel_protocol';
 import { registrationPath } from '../../app/settings_check';
 import { backendDir, rows, scratch } from '../../backend/test/php';
 
@@ -58,7 +59,7 @@ const postJson = (url: string, value: unknown, headers = {}) =>
 function watchPanel(url: string) {
   let bytes = 0;
   let text = '';
-  const events = http.get(`${url}${previewPaths.panelEvents}`, incoming =>
+  const events = http.get(`${url}${panelPaths.panelEvents}`, incoming =>
     incoming.on('data', (chunk: Buffer) => {
       bytes += chunk.length;
       if (text.length < 100_000) {
@@ -117,7 +118,7 @@ describe('the preview server', () => {
   });
 
   it('answers the favicon a browser asks for with the launcher icon', async () => {
-    const icon = await fetch(`${preview.url}${previewPaths.favicon}`);
+    const icon = await fetch(`${preview.url}${panelPaths.favicon}`);
     assert.equal(icon.status, 200);
     assert.equal(icon.headers.get('content-type'), 'image/png');
   });
@@ -158,7 +159,7 @@ describe('the preview server', () => {
   });
 
   it('says "no app is connected" to a push while no panel is open', async () => {
-    const answer = await postJson(`${preview.url}${previewPaths.pushSend}`, {
+    const answer = await postJson(`${preview.url}${panelPaths.pushSend}`, {
       title: 'Sale',
     });
     assert.equal(answer.status, 409);
@@ -232,7 +233,7 @@ describe('the preview server under load', () => {
   ] as const) {
     it(`refuses an answer with ${name} (400), and keeps the one in force`, async () => {
       const inForce = preview.state.answer;
-      const answer = await postJson(`${preview.url}${previewPaths.answer}`, {
+      const answer = await postJson(`${preview.url}${panelPaths.answer}`, {
         status: 200,
         ...change,
       });
@@ -243,7 +244,7 @@ describe('the preview server under load', () => {
 
   it('refuses a first-page delay a timer cannot hold (400), and keeps the one in force', async () => {
     const answer = await postJson(
-      `${preview.url}${previewPaths.firstPageDelay}`,
+      `${preview.url}${panelPaths.firstPageDelay}`,
       { ms: 2 ** 31 },
     );
     assert.equal(answer.status, 400, answer.body);
@@ -263,7 +264,7 @@ describe('the preview server under load', () => {
 
   it('says a 204 or a 304 sent no body, whatever the body set', async () => {
     for (const status of [204, 304]) {
-      await postJson(`${preview.url}${previewPaths.answer}`, {
+      await postJson(`${preview.url}${panelPaths.answer}`, {
         status,
         bodyBase64: btoa('ok'),
       });
@@ -278,7 +279,7 @@ describe('the preview server under load', () => {
         new RegExp(`^${status}, .*, 0 bytes$`),
       );
     }
-    await postJson(`${preview.url}${previewPaths.answer}`, { status: 200 });
+    await postJson(`${preview.url}${panelPaths.answer}`, { status: 200 });
   });
 
   it("counts a registration's headers in the log's budget", async () => {
@@ -319,7 +320,7 @@ describe('the preview server under load', () => {
     const { port } = new URL(preview.url);
     const socket = net.connect(Number(port), '127.0.0.1');
     socket.write(
-      `GET ${previewPaths.panelEvents} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n\r\n`,
+      `GET ${panelPaths.panelEvents} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n\r\n`,
     );
     socket.pause();
     socket.on('error', () => {});
@@ -377,7 +378,7 @@ describe('the preview server under load', () => {
   it('keeps a held answer past the limit on silent connections', async () => {
     const held = await startPreview({ port: 0, idleMs: 300 });
     try {
-      await postJson(`${held.url}${previewPaths.answer}`, {
+      await postJson(`${held.url}${panelPaths.answer}`, {
         status: 200,
         bodyBase64: btoa('late'),
         holdSeconds: 1,
@@ -409,7 +410,7 @@ describe('the preview server under load', () => {
         const socket = net.connect(Number(port), '127.0.0.1');
         socket.on('error', () => {});
         socket.write(
-          `GET ${previewPaths.panelEvents} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n\r\n`,
+          `GET ${panelPaths.panelEvents} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n\r\n`,
         );
         socket.pause();
         sockets.push(socket);

@@ -5,9 +5,8 @@ import {
   backActionEvent,
   fullScreenEvent,
   previewBuild,
-  previewPaths,
-  systemBarHeights,
 } from '../../platform/preview_protocol';
+import { panelPaths, systemBarHeights } from '../panel_protocol';
 import type { Phone, PhoneLook, RegistrationAnswer, TrayItem } from '../state';
 import { $, appTitle, bytesOf, element, hexOf, post } from './dom';
 
@@ -38,10 +37,10 @@ function notificationCard({ id, message }: TrayItem) {
     ),
     element('div', message.notification?.body ?? '', 'notification-text'),
   );
-  swipeable(card, () => post(previewPaths.dismiss, { id }));
+  swipeable(card, () => post(panelPaths.dismiss, { id }));
   card.onclick = () => {
     $('shade').hidden = true;
-    post(previewPaths.tap, { id });
+    post(panelPaths.tap, { id });
   };
   return card;
 }
@@ -243,7 +242,7 @@ function back() {
   const app = $<HTMLIFrameElement>('app').contentWindow;
   const action = new Event(backActionEvent, { cancelable: true });
   if (app?.dispatchEvent(action) !== false && shown?.foreground) {
-    post(previewPaths.foreground, { foreground: false });
+    post(panelPaths.foreground, { foreground: false });
   }
 }
 const onEscape = (event: KeyboardEvent) => {
@@ -267,7 +266,7 @@ function startApp(): void {
 /** Draws the phone's fixed parts and listens for what the user does to it. */
 export function setUpPhone(): void {
   startApp();
-  $<HTMLImageElement>('home-icon').src = previewPaths.appIcon;
+  $<HTMLImageElement>('home-icon').src = panelPaths.appIcon;
   fitToWindow();
   addEventListener('resize', fitToWindow);
   // The status bar is see-through, over the app's own colour behind it; its
@@ -279,13 +278,12 @@ export function setUpPhone(): void {
   document.title = `${appTitle}: preview`;
   $('open-shade').onclick = () => ($('shade').hidden = false);
   $('close-shade').onclick = () => ($('shade').hidden = true);
-  $('clear-all').onclick = () => post(previewPaths.clearTray, {});
+  $('clear-all').onclick = () => post(panelPaths.clearTray, {});
   pullDownShade();
   $('back').onclick = back;
-  $('home').onclick = () =>
-    post(previewPaths.foreground, { foreground: false });
+  $('home').onclick = () => post(panelPaths.foreground, { foreground: false });
   $('home-icon-mask').onclick = () =>
-    post(previewPaths.foreground, { foreground: true });
+    post(panelPaths.foreground, { foreground: true });
   // Keys typed in the phone, not in the panel's fields.
   addEventListener('keydown', event => {
     if ((event.target as Element | null)?.closest?.('.phone')) {
@@ -332,19 +330,17 @@ const fitToWindow = () =>
  * layer.
  */
 async function showLook(): Promise<void> {
-  const look = (await (
-    await fetch(previewPaths.phoneLook)
-  ).json()) as PhoneLook;
+  const look = (await (await fetch(panelPaths.phoneLook)).json()) as PhoneLook;
   const style = document.documentElement.style;
   style.setProperty('--notification-color', look.notificationColor);
   style.setProperty(
     '--notification-icon',
-    `url(${previewPaths.notificationIcon})`,
+    `url(${panelPaths.notificationIcon})`,
   );
   if (look.launcherBackground !== null) {
     const mask = $('home-icon-mask');
     mask.classList.add('adaptive');
     mask.style.background = look.launcherBackground;
-    $<HTMLImageElement>('home-icon').src = previewPaths.launcherForeground;
+    $<HTMLImageElement>('home-icon').src = panelPaths.launcherForeground;
   }
 }
