@@ -14,7 +14,7 @@ export interface Settings {
 export const registrationPath = '/registerfcm/25.php';
 
 /** The longest app title, in characters (code points). */
-export const maxTitleLength = 30;
+const maxTitleLength = 30;
 
 // Characters that draw nothing: blanks, format characters, and the letters
 // and symbols that are blank by design (Hangul fillers, the Braille blank).
@@ -59,7 +59,7 @@ const dnsLabel = /^[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?$/;
  * undefined when it is. The site and the back end are reached by name: an
  * IP address or localhost is no site a phone can reach.
  */
-export function hostProblem(host: string): string | undefined {
+function hostProblem(host: string): string | undefined {
   const labels = host.split('.');
   if (host === 'localhost' || host.endsWith('.localhost')) {
     return 'must name a host on the internet, not localhost';

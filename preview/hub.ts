@@ -37,7 +37,7 @@ class BoundedLog<T> {
 }
 
 /** The longest console line kept whole; a longer one is cut, saying so. */
-export const maxLineLength = 256 * 1024;
+const maxLineLength = 256 * 1024;
 
 const cut = (line: ConsoleLine): ConsoleLine =>
   line.line.length <= maxLineLength

@@ -31,7 +31,7 @@ import { previewPaths } from '../platform/preview_protocol';
 import { panelPaths } from './panel_protocol';
 
 /** The longest the endpoint may hold an answer back, short of for good: a day. */
-export const maxHoldSeconds = 24 * 60 * 60;
+const maxHoldSeconds = 24 * 60 * 60;
 
 const resources = path.resolve(__dirname, '../android/app/src/main/res');
 const notificationIcon = '/drawable-xxxhdpi/ic_notification.png';

@@ -17,7 +17,7 @@ export const badRequest = (message: string) => new Refused(400, message);
  * holding the largest registration answer (maxAnswerBytes), every byte
  * escaped in JSON.
  */
-export const maxBodyBytes = 16 * 1024 * 1024;
+const maxBodyBytes = 16 * 1024 * 1024;
 export const maxAnswerBytes = 2 * 1024 * 1024;
 
 export async function readBody(request: http.IncomingMessage): Promise<Buffer> {
@@ -87,7 +87,7 @@ const maxBacklogBytes = 8 * 1024 * 1024;
 const heartbeatMs = 15_000;
 
 /** A stream of server-sent events: `send(event, data)` writes one. */
-export function eventStream(response: http.ServerResponse) {
+function eventStream(response: http.ServerResponse) {
   response.writeHead(200, {
     'Content-Type': 'text/event-stream',
     'Cache-Control': 'no-store',

@@ -18,7 +18,7 @@ const manifest = path.join(
 );
 
 /** The schemes of the view intents that the app's manifest declares in <queries>. */
-export function declaredSchemes(): Set<string> {
+function declaredSchemes(): Set<string> {
   const xml = readFileSync(manifest, 'utf8').replace(/<!--[\s\S]*?-->/g, '');
   const queries = xml.match(/<queries>[\s\S]*?<\/queries>/g) ?? [];
   return new Set(

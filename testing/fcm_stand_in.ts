@@ -15,8 +15,8 @@ import type { AddressInfo } from 'node:net';
 
 import { selfSignedCertificate } from './tls';
 
-export const tokenHost = 'oauth2.googleapis.com';
-export const fcmHost = 'fcm.googleapis.com';
+const tokenHost = 'oauth2.googleapis.com';
+const fcmHost = 'fcm.googleapis.com';
 const tokenUri = `https://${tokenHost}/token`;
 const scope = 'https://www.googleapis.com/auth/firebase.messaging';
 

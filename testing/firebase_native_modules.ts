@@ -5,7 +5,7 @@
  */
 import { DeviceEventEmitter } from 'react-native';
 
-export const defaultNativeApp = {
+const defaultNativeApp = {
   appConfig: { name: '[DEFAULT]', automaticDataCollectionEnabled: true },
   options: {
     apiKey: 'test-api-key',

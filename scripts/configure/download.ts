@@ -26,7 +26,7 @@ export const maxBytes = {
 } as const;
 
 export const deadlineMs = 20_000;
-export const maxRedirects = 5;
+const maxRedirects = 5;
 
 export interface Fetched {
   readonly bytes: Buffer;

@@ -26,7 +26,7 @@ const notificationLiveDp = 20; // Material leaves 2 dp around the glyph
 const transparent = { r: 255, g: 255, b: 255, alpha: 0 };
 const minSize = 512;
 /** Far more than any icon needs (4096 px square), and far less than a decoder could be made to spend. */
-export const maxPixels = 4096 * 4096;
+const maxPixels = 4096 * 4096;
 /** An alpha at or below this, out of 255, shows nothing a person can see. */
 const invisibleAlpha = 8;
 /**

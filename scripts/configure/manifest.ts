@@ -39,7 +39,7 @@ export interface SiteManifest {
  * browser resolves it: against the page's <base href>, if any, else the
  * page's own address.
  */
-export function manifestLink(html: string, page: URL): URL | undefined {
+function manifestLink(html: string, page: URL): URL | undefined {
   let base: string | undefined;
   let href: string | undefined;
   // htmlparser2 keeps its open elements in an array it unshifts onto, so
@@ -165,7 +165,7 @@ function squareSize(sizes: string): number {
   return size;
 }
 
-export function parseManifest(text: string, url: URL): SiteManifest {
+function parseManifest(text: string, url: URL): SiteManifest {
   let json: unknown;
   try {
     json = JSON.parse(text.replace(/^\uFEFF/, ''));

@@ -57,7 +57,7 @@ const javaKeywords = new Set(
 );
 
 /** Why `id` cannot be an Android application id, or undefined when it can. */
-export function applicationIdProblem(id: string): string | undefined {
+function applicationIdProblem(id: string): string | undefined {
   const segments = id.split('.');
   if (segments.length < 2) {
     return 'it needs two or more segments separated by dots';
@@ -228,7 +228,7 @@ function hslToRgb(h: number, s: number, l: number): number[] {
  * formatted="false", so that a % is no format.
  * https://developer.android.com/guide/topics/resources/string-resource#escaping_quotes
  */
-export function androidString(text: string): string {
+function androidString(text: string): string {
   const escaped = text
     .replace(/\\/g, '\\\\')
     .replace(/"/g, '\\"')
