@@ -6,7 +6,7 @@ import { performance } from 'node:perf_hooks';
 
 import { runSender, scratch, seed, writeKey } from '../../backend/test/php';
 import { serviceAccountKey, startFcmStandIn } from '../../testing/fcm_stand_in';
-import { goal, reportGoals } from './figures';
+import { guard, reportGuards } from './figures';
 
 const tokens = 10_000;
 const answerMs = 20;
@@ -37,7 +37,7 @@ async function main() {
     console.log(
       `back end: ${tokens} tokens sent in ${seconds.toFixed(2)} s (${Math.round(
         tokens / seconds,
-      )} a second, each answered in ${answerMs} ms) ${goal(
+      )} a second, each answered in ${answerMs} ms) ${guard(
         'back end seconds for 10,000 tokens',
         seconds,
         10,
@@ -47,7 +47,7 @@ async function main() {
     await standIn.close();
     db.remove();
   }
-  reportGoals();
+  reportGuards();
 }
 
 main().catch(error => {

@@ -1,5 +1,5 @@
 // What the bench scripts share: one way to read a spread of figures, and
-// goals that fail the run when a figure is over them.
+// guards that fail the run when a figure is over them.
 
 /** The value at `q` (0 to 1) of the sorted values, by nearest rank. */
 export function quantile(values: readonly number[], q: number): number {
@@ -9,16 +9,16 @@ export function quantile(values: readonly number[], q: number): number {
 
 const missed: string[] = [];
 
-/** "(goal <= limit)" to print beside a figure; a figure over it fails the run. */
-export function goal(name: string, value: number, limit: number): string {
+/** "(guard <= limit)" to print beside a figure; a figure over it fails the run. */
+export function guard(name: string, value: number, limit: number): string {
   if (value > limit) {
-    missed.push(`${name}: ${value.toFixed(3)} is over its goal of ${limit}`);
+    missed.push(`${name}: ${value.toFixed(3)} is over its guard of ${limit}`);
   }
-  return `(goal <= ${limit})`;
+  return `(guard <= ${limit})`;
 }
 
-/** Ends the run with one line for each goal missed, and exit 1; else leaves it be. */
-export function reportGoals(): void {
+/** Ends the run with one line for each guard passed, and exit 1; else leaves it be. */
+export function reportGuards(): void {
   for (const line of missed) {
     console.error(line);
   }

@@ -18,7 +18,7 @@ import { launchChromium } from '../../tools/chromium';
 import { serveFile } from '../../preview/requests';
 import { startPreview } from '../../preview/server';
 import { previewConfig } from '../../vite.config';
-import { goal, quantile, reportGoals } from './figures';
+import { guard, quantile, reportGuards } from './figures';
 
 const rounds = 25;
 
@@ -129,7 +129,7 @@ async function main() {
   );
   const toMinimal = ratios(times.app, times.minimal);
   console.log(
-    `  app / minimal rn-web page:  ${spread(toMinimal, 2)} ${goal(
+    `  app / minimal rn-web page:  ${spread(toMinimal, 2)} ${guard(
       'preview, app / minimal react-native-web page at the median',
       quantile(toMinimal, 0.5),
       1.25,
@@ -141,7 +141,7 @@ async function main() {
   minimal.server.close();
   await preview.close();
   await rm(minimalDir, { recursive: true, force: true });
-  reportGoals();
+  reportGuards();
 }
 
 main().catch(error => {

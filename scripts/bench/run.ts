@@ -9,7 +9,8 @@ import { fail } from '../../tools/command_line';
 const usage = `usage: npm run bench
 
 Prints the app's figures beside their references, and exits 1 naming any
-figure over its goal (README, "Checks"):
+figure over its guard (docs/bench.md): start-up and bytecode at most 1.10,
+the preview at most 1.25, the back end under 10 s.
   bytecode   the Hermes bytecode of the Android release bundle, against
              React Native's template app
   start-up   the JavaScript start-up in the Hermes VM, in instructions
@@ -18,7 +19,7 @@ figure over its goal (README, "Checks"):
   preview    the time to the site's first request in Debian's Chromium,
              against a minimal react-native-web page
   back end   the time backend/send.php takes for 10,000 tokens against a
-             stand-in of FCM that answers each in 20 ms (goal: under 10 s)`;
+             stand-in of FCM that answers each in 20 ms `;
 
 let help = false;
 try {
@@ -39,7 +40,7 @@ for (const part of ['index.js', 'startup.ts', 'preview.ts', 'backend.ts']) {
     ['--import', 'tsx', path.join(__dirname, part)],
     { stdio: 'inherit' },
   );
-  // The first part to fail, on a missed goal or an error, has said why,
+  // The first part to fail, past a guard or on an error, has said why,
   // and ends the run.
   if (status !== 0) {
     process.exit(status ?? 1);

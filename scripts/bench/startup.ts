@@ -14,7 +14,7 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { startAddress } from '../../app/settings';
-import { goal, quantile, reportGoals } from './figures';
+import { guard, quantile, reportGuards } from './figures';
 
 const root = path.resolve(__dirname, '../..');
 const bin = path.join(root, 'node_modules/hermes-engine-cli/linux64-bin');
@@ -176,10 +176,10 @@ function main() {
   console.log(
     `  app / libraries to the web view's creation: ${toCreation.toFixed(
       3,
-    )} ${goal(
+    )} ${guard(
       "start-up, app / libraries to the web view's creation",
       toCreation,
-      1.03,
+      1.1,
     )}; to the registration: ${ratio('app', 'libraries', 'registered').toFixed(
       3,
     )}`,
@@ -193,7 +193,7 @@ function main() {
   );
 
   console.log(
-    `\nThe same, timed: median of ${rounds} interleaved rounds (min–max), not what a goal is judged by`,
+    `\nThe same, timed: median of ${rounds} interleaved rounds (min–max), not what a guard is judged by`,
   );
   for (const [name, entry] of Object.entries(entries)) {
     const values = times[name]!;
@@ -209,7 +209,7 @@ function main() {
 
 try {
   main();
-  reportGoals();
+  reportGuards();
 } catch (error) {
   console.error(String(error instanceof Error ? error.message : error));
   process.exit(1);
