@@ -146,7 +146,7 @@ export class Hub {
     this.send('answered', { id, answered });
   }
 
-  /** A new start of the app, whose number it returns; each after the first gets a separator in the log. */
+  /** A new app launch, whose number it returns; each after the first gets a separator in the log. */
   appStarted(): number {
     if (this.current.starts > 0) {
       this.print({ context: 'preview', line: 'The app was restarted' });

@@ -188,7 +188,7 @@ function clearData(hub: Hub, push: PushService): void {
   restart(hub, push);
 }
 
-/** A line the app (or its background task) printed, unless from a start gone by. */
+/** A line the app (or its headless task) printed, unless from an app launch gone by. */
 function printLine(hub: Hub, input: Input): void {
   const start = readOr(input, 'start', orNull(wholeNumber(0, 2 ** 31)), null);
   if (start !== null && start !== hub.phone.starts) {
@@ -232,7 +232,7 @@ function setFirstPageDelay(hub: Hub, site: DemoSite, input: Input): void {
 }
 
 /**
- * A fresh start of the app, as after swiping it away and launching it: the
+ * A fresh app launch, as after swiping the app away and launching it: the
  * permission asked again where Android would; the token, the log and the
  * registrations stay.
  */

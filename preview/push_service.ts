@@ -1,4 +1,4 @@
-// The push service's stand-in: the permission prompt, a token for each start
+// The push service's stand-in: the permission prompt, a token for each launch
 // of the app, and messages for the app in the foreground or the background.
 import type http from 'node:http';
 
@@ -237,8 +237,8 @@ export class PushService {
   }
 
   /**
-   * A new start of the app asks again, unless the preview answers by
-   * itself; the token stays, and one handed out is still there to take.
+   * A new app launch asks again, unless the preview answers by itself; the
+   * token stays, and a rotated one is still there to take.
    */
   restart(): void {
     this.dropWaiters();

@@ -31,7 +31,7 @@ export interface Registration {
   readonly bodyBase64: string;
   /** What the endpoint did, in words ("200, text/plain, 2 bytes", "held for good"), or "waiting". */
   readonly answered: string;
-  /** Which start of the app sent it. */
+  /** Which app launch sent it. */
   readonly start: number;
 }
 
@@ -95,7 +95,7 @@ export interface PanelEvents {
   answered: { readonly id: number; readonly answered: string };
   /** A message for the app's background handler, in a context of its own. */
   background: unknown;
-  /** Load the app's page again: a new start of the app. */
+  /** Load the app's page again: a new app launch. */
   restart: null;
   /** Unload the app's page: the app no longer runs. */
   stop: null;

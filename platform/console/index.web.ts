@@ -22,7 +22,7 @@ const post = (path: string, value: unknown): Promise<unknown> =>
     () => undefined,
   );
 
-// Each load of the app's page is a start of the app, and its log opens so.
+// Each load of the app's page is an app launch, and its log opens so.
 // Its lines carry the start's number: the server keeps those of the latest
 // start only, not those of a page that went away.
 let start: number | undefined;

@@ -1,6 +1,6 @@
 /**
  * The browser preview's push client: it talks to the preview server's push
- * service stand-in, which hands out a token for each start of the app,
+ * service stand-in, which gives a token for each app launch,
  * relays the permission answer from the panel, and streams messages.
  */
 import { toPushMessage } from './message';

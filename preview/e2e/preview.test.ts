@@ -64,7 +64,7 @@ const lines = (context?: string) =>
     .filter(l => context === undefined || l.context === context)
     .map(l => l.line);
 
-/** A fresh start of the app in a fresh panel, with the permission answered as given. */
+/** A fresh app launch in a fresh panel, with the permission answered as given. */
 async function startApp(
   permission: 'allow' | 'deny' | null = 'allow',
   siteDelayMs = 0,
@@ -620,7 +620,7 @@ describe('the phone', () => {
 });
 
 describe('the panel', () => {
-  it('restarts the app: the same token, no prompt since Android keeps the answer, a separator in the log; a token handed out comes at the next', async () => {
+  it('restarts the app: the same token, no prompt since Android keeps the answer, a separator in the log; a rotated token comes at the next', async () => {
     await startApp(null);
     await page.getByRole('button', { name: 'Allow', exact: true }).click();
     await eventually(() => assert.equal(preview.state.registrations.length, 1));
@@ -663,12 +663,12 @@ describe('the panel', () => {
     );
   });
 
-  it('hands out a new token of its own for an empty field, after a token of none', async () => {
+  it('rotates to a new token of its own for an empty field, after a token of none', async () => {
     await startGranted();
     const tokens = () => lines().filter(line => line.startsWith('FCM Token: '));
     const form = page.locator('#token');
     const handOut = async () => {
-      await form.getByRole('button', { name: 'Hand out' }).click();
+      await form.getByRole('button', { name: 'Rotate the token' }).click();
       await page.getByRole('button', { name: 'Restart app' }).click();
     };
     await form.getByLabel('No token at all').check();
@@ -707,7 +707,7 @@ describe('the panel', () => {
     assert.notEqual(tokens()[1], first);
   });
 
-  it('makes the push set-up fail from the next start, when asked', async () => {
+  it('makes the push set-up fail from the next app launch, when asked', async () => {
     await startGranted();
     await Promise.all([
       page.waitForResponse(response =>
@@ -1010,7 +1010,7 @@ describe('a tab kept in the back/forward cache', () => {
 });
 
 describe('a reload of the tab', () => {
-  it('is a new start of the app: a separator, and no line from the page that went away', async () => {
+  it('is a new app launch: a separator, and no line from the page that went away', async () => {
     await startApp(null);
     await page.locator('#prompt').waitFor();
     await page.reload({ waitUntil: 'domcontentloaded' });

@@ -138,7 +138,7 @@ function permissionInWords({
   }
   return [
     'Not asked yet: the app asks at its start.',
-    'Refused once: Android asks once more, at the next start.',
+    'Refused once: Android asks once more, at the next launch.',
     'Refused twice: Android asks no more, and refuses at once (Clear app data to ask again).',
   ][Math.min(refusals, 2)]!;
 }
@@ -219,7 +219,7 @@ export function runInBackground(message: unknown) {
 let siteOrigin = '';
 export const setSiteOrigin = (origin: string) => (siteOrigin = origin);
 
-/** Loads the app's page again: a new start of the app. */
+/** Loads the app's page again: a new app launch. */
 export function restartApp(): void {
   startApp();
 }
