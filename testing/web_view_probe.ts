@@ -47,26 +47,60 @@ export function pageFailed(url: string, view = nativeWebView()) {
 export const rendererGone = (view = nativeWebView()) =>
   fireEvent(view, 'renderProcessGone', { nativeEvent: { didCrash: false } });
 
+/** A finger on the page: the touch that React Native's root sees go by. */
+export const touchPage = (view = nativeWebView()) =>
+  fireEvent(view, 'touchStart', { nativeEvent: { touches: [] } });
+
 /**
- * A tap on a link to `url` in the shown page, as shouldOverrideUrlLoading
- * asks the library: whether the web view loads it, and what script the
- * library ran in the page meanwhile.
+ * A navigation the shown page starts, as shouldOverrideUrlLoading asks the
+ * library: the address alone, with neither its frame nor whether a gesture
+ * started it, which Android does not tell (RNCWebViewClient). Returns
+ * whether the web view loads it, and what script the library ran in the
+ * page meanwhile.
  */
-export async function tapLink(url: string) {
+export async function navigation(url: string) {
   const decide = jest.mocked(NativeModule.shouldStartLoadWithLockIdentifier);
   decide.mockClear();
   const injected = jest.spyOn(Commands, 'injectJavaScript');
   injected.mockClear();
   fireEvent(nativeWebView(), 'shouldStartLoadWithRequest', {
-    nativeEvent: { url, lockIdentifier: 7, isTopFrame: true },
+    nativeEvent: { url, lockIdentifier: 7 },
   });
   // Linking answers in later tasks, and the binding may draw again then.
   await act(() => new Promise(resolve => setTimeout(resolve, 0)));
   expect(decide).toHaveBeenCalledTimes(1);
+  const loadsHere = decide.mock.calls[0]![0];
+  // A release build's cleartext policy: React Native's Gradle plugin sets
+  // usesCleartextTraffic=false (AgpConfiguratorUtils), and the WebView shows
+  // net::ERR_CLEARTEXT_NOT_PERMITTED for an http page.
+  if (loadsHere && /^http:/i.test(url)) {
+    throw new Error(`net::ERR_CLEARTEXT_NOT_PERMITTED: ${url}`);
+  }
   return {
-    loadsHere: decide.mock.calls[0]![0],
+    loadsHere,
     ran: injected.mock.calls.map(([, script]) => script),
   };
+}
+
+/** A tap on a link to `url` in the shown page: a touch, then its navigation. */
+export async function tapLink(url: string) {
+  touchPage();
+  return navigation(url);
+}
+
+/**
+ * A new window that the page opens (a target="_blank" link, window.open),
+ * as the library hands it over when it is given onOpenWindow
+ * (RNCWebChromeClient.onCreateWindow): the scripts the library ran.
+ */
+export async function openWindow(url: string) {
+  const injected = jest.spyOn(Commands, 'injectJavaScript');
+  injected.mockClear();
+  fireEvent(nativeWebView(), 'openWindow', {
+    nativeEvent: { targetUrl: url },
+  });
+  await act(() => new Promise(resolve => setTimeout(resolve, 0)));
+  return injected.mock.calls.map(([, script]) => script);
 }
 
 /** The spinner's size, or undefined when no spinner is drawn. */

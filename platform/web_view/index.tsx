@@ -2,7 +2,7 @@ import { useRef, useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { WebView } from 'react-native-webview';
 
-import { loadsInWebView, openOutside } from './outside_links';
+import { loadsInWebView, openOutside, userActivationMs } from './outside_links';
 import type { WebViewSettings } from './types';
 
 export type * from './types';
@@ -22,12 +22,23 @@ export function WebViewWidget({
   // a new one takes its place, on the address the app asked for.
   // https://developer.android.com/reference/android/webkit/WebViewClient#onRenderProcessGone(android.webkit.WebView,%20android.webkit.RenderProcessGoneDetail)
   const [renderer, setRenderer] = useState(0);
-  // An intent: link's https fallback, loaded in this web view.
   const webView = useRef<WebView>(null);
-  const loadFallback = (fallback: string) =>
+  // An https address to load in this web view: an intent: link's fallback,
+  // or a new window's page.
+  const loadHere = (address: string) =>
     webView.current?.injectJavaScript(
-      `location.assign(${JSON.stringify(fallback)});true;`,
+      `location.assign(${JSON.stringify(address)});true;`,
     );
+  // When the user last touched the page. React Native sees every touch on
+  // the web view as it goes by, for the JavaScript responder system
+  // (ReactRootView.onInterceptTouchEvent, JSTouchDispatcher), while the
+  // WebView still gets it.
+  const touched = useRef(Number.NEGATIVE_INFINITY);
+  const leave = (link: string) => {
+    if (Date.now() - touched.current <= userActivationMs) {
+      openOutside(link, loadHere);
+    }
+  };
   return (
     <WebView
       key={renderer}
@@ -52,15 +63,23 @@ export function WebViewWidget({
       allowUniversalAccessFromFileURLs={false}
       mixedContentMode="never"
       // Every address comes to the rule below, links that leave the site
-      // too: it hands those to other apps itself (outside_links).
+      // too: it hands those to other apps itself, and only after a touch
+      // (outside_links).
       originWhitelist={everyAddress}
       onShouldStartLoadWithRequest={({ url: link }) => {
         if (loadsInWebView(link)) {
           return true;
         }
-        openOutside(link, loadFallback);
+        leave(link);
         return false;
       }}
+      // A target="_blank" link or window.open goes where the same link
+      // would: without this, RNCWebChromeClient.onCreateWindow makes a
+      // WebView with no client, and Chromium hands its page to the system.
+      onOpenWindow={({ nativeEvent: { targetUrl } }) =>
+        /^https:\/\//i.test(targetUrl) ? loadHere(targetUrl) : leave(targetUrl)
+      }
+      onTouchStart={() => (touched.current = Date.now())}
       // The library would cover a failed load with an error view of its own
       // and warn; preventing that leaves the WebView's own error page showing.
       onError={event => event.preventDefault()}

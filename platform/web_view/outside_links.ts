@@ -1,20 +1,41 @@
 import { Linking } from 'react-native';
 
 /**
- * What the web view loads itself: the addresses react-native-webview's
- * default origin whitelist lets through. Every other link leaves the site
- * for another app.
+ * What the web view loads itself: https pages, and about:blank. An http
+ * page would show net::ERR_CLEARTEXT_NOT_PERMITTED in a release build,
+ * with no way back: React Native's Gradle plugin sets
+ * usesCleartextTraffic=false for release (AgpConfiguratorUtils), so http
+ * goes to the browser, like every other link that leaves the app.
  */
 export const loadsInWebView = (url: string): boolean =>
-  /^(https?:\/\/|about:blank)/i.test(url);
+  /^(https:\/\/|about:blank$)/i.test(url);
 
 /**
- * Hands a link that leaves the site to the app that opens it, or leaves the
- * page as it is when none does. The library would ask Linking.canOpenURL
- * first, which on Android is PackageManager.resolveActivity: from Android 11
- * on, package visibility hides every other app from it unless the manifest
- * lists the intent in <queries>, so tel: and mailto: links did nothing.
- * openURL starts the activity, which package visibility never hides
+ * How long after a touch on the page a link may still leave the app: the
+ * transient activation of HTML, which Chrome keeps 5 s
+ * (https://html.spec.whatwg.org/multipage/interaction.html#transient-activation-duration).
+ * Android tells the app neither the frame nor the gesture of a navigation
+ * (RNCWebViewClient.shouldOverrideUrlLoading forwards the address alone),
+ * so a recent touch is the only sign that the user asked for it; Chrome
+ * and the WebView's own default start no app without one.
+ */
+export const userActivationMs = 5000;
+
+// What a browser never hands to another app: local files, content
+// providers (IntentModule.openURL adds no CATEGORY_BROWSABLE, so any
+// VIEW activity would take them), and what runs or lives in the page.
+const neverHandedOff =
+  /^(content|file|javascript|data|blob|filesystem|about):/i;
+
+/**
+ * Hands a link that leaves the site to the app that opens it (http to the
+ * browser), or leaves the page as it is when none does. The caller has
+ * checked that the user touched the page just before. The library would
+ * ask Linking.canOpenURL first, which on Android is
+ * PackageManager.resolveActivity: from Android 11 on, package visibility
+ * hides every other app from it unless the manifest lists the intent in
+ * <queries>, so tel: and mailto: links did nothing. openURL starts the
+ * activity, which package visibility never hides
  * (IntentModule.openURL; https://developer.android.com/training/package-visibility/automatic),
  * and fails when no app takes the intent.
  *
@@ -27,13 +48,19 @@ export async function openOutside(
   const intent = /^intent:/i.test(url) ? intentLink(url) : undefined;
   const target = intent === undefined ? url : intent.target;
   try {
-    if (target === undefined) {
-      throw new Error(`no address to open in ${url}`);
+    if (target === undefined || neverHandedOff.test(target)) {
+      throw new Error(`no app is given ${url}`);
     }
     await Linking.openURL(target);
   } catch {
-    if (intent?.fallback !== undefined) {
-      loadHere(intent.fallback);
+    const fallback = intent?.fallback;
+    if (fallback === undefined) {
+      return;
+    }
+    if (loadsInWebView(fallback)) {
+      loadHere(fallback);
+    } else {
+      await Linking.openURL(fallback).catch(() => {});
     }
   }
 }
