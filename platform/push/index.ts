@@ -8,6 +8,7 @@ import {
   requestPermission,
   setBackgroundMessageHandler,
 } from '@react-native-firebase/messaging';
+import { useEffect } from 'react';
 import { PermissionsAndroid, Platform } from 'react-native';
 
 import { toPushMessage } from './message';
@@ -57,9 +58,7 @@ function messagingOf(instance: Messaging): PushMessaging {
       // Android 13 made notifications a runtime permission, which RNFirebase leaves to the app.
       // https://developer.android.com/develop/ui/views/notifications/notification-permission
       if (Platform.Version >= 33) {
-        const answer = await PermissionsAndroid.request(
-          PermissionsAndroid.PERMISSIONS.POST_NOTIFICATIONS,
-        );
+        const answer = await askForNotifications();
         return answer === PermissionsAndroid.RESULTS.GRANTED
           ? 'authorized'
           : 'denied';
@@ -85,6 +84,53 @@ function messagingOf(instance: Messaging): PushMessaging {
       );
     },
   };
+}
+
+/**
+ * The notification prompt in flight, and how many activities had been
+ * destroyed when it was asked. ReactActivityDelegate.requestPermissions
+ * keeps the answer's listener on the delegate of the activity that asked:
+ * when Android recreates that activity while the prompt is up (a font size
+ * or language change), the answer never reaches PermissionsAndroid.request.
+ */
+let prompt:
+  | {
+      /** Asks, from the activity showing now; the first answer settles the request. */
+      readonly ask: () => void;
+      activity: number;
+    }
+  | undefined;
+let activitiesDestroyed = 0;
+
+function askForNotifications() {
+  return new Promise<string>((resolve, reject) => {
+    const ask = () =>
+      PermissionsAndroid.request(
+        PermissionsAndroid.PERMISSIONS.POST_NOTIFICATIONS,
+      ).then(resolve, reject);
+    prompt = { ask, activity: activitiesDestroyed };
+    ask();
+  }).finally(() => (prompt = undefined));
+}
+
+/**
+ * Keeps a notification prompt answerable across activity recreation: the
+ * app's root calls it. React Native unmounts the root when the activity is
+ * destroyed (ReactDelegate.onHostDestroy) and mounts it again in the new
+ * one; a prompt still unanswered then is asked again from the new activity,
+ * and its answer goes to the request that is waiting. One that was
+ * answered is not asked again.
+ */
+export function usePermissionPromptAcrossRecreation(): void {
+  useEffect(() => {
+    if (prompt !== undefined && prompt.activity < activitiesDestroyed) {
+      prompt.activity = activitiesDestroyed;
+      prompt.ask();
+    }
+    return () => {
+      activitiesDestroyed++;
+    };
+  }, []);
 }
 
 function statusOf(status: number): AuthorizationStatus {
