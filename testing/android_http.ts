@@ -146,17 +146,52 @@ export async function send(
   agents: Agents,
 ): Promise<Delivered> {
   let request = first;
+  let prior: number | undefined;
   for (let followUps = 0; ; followUps++) {
     const delivered = await exchange(request, agents);
-    const next = followUp(request, delivered);
+    const next =
+      retried(request, delivered, prior) ?? followUp(request, delivered);
     if (next === undefined) {
       return delivered;
     }
     if (followUps === maxFollowUps) {
       throw new Error(`Too many follow-up requests: ${followUps + 1}`);
     }
+    prior = delivered.status;
     request = next;
   }
+}
+
+/**
+ * The same request again, as OkHttp sends it by itself (followUpRequest,
+ * with React Native's client leaving retryOnConnectionFailure on): after a
+ * 408 that asks for no wait, and after a 503 with Retry-After: 0, each
+ * once in a row. The app cannot turn this off without native code.
+ */
+function retried(
+  request: Outgoing,
+  delivered: Delivered,
+  prior: number | undefined,
+): Outgoing | undefined {
+  const retryAfter = header(delivered.headers, 'retry-after');
+  // OkHttp's retryAfter(): a number of seconds, else "wait for ever".
+  const seconds = (absent: number) =>
+    retryAfter === undefined
+      ? absent
+      : /^\d+$/.test(retryAfter)
+      ? Number(retryAfter)
+      : Number.MAX_SAFE_INTEGER;
+  if (delivered.status === 408 && prior !== 408 && seconds(0) === 0) {
+    return request;
+  }
+  if (
+    delivered.status === 503 &&
+    prior !== 503 &&
+    seconds(Number.MAX_SAFE_INTEGER) === 0
+  ) {
+    return request;
+  }
+  return undefined;
 }
 
 /** A header's value by its name in any case, as XMLHttpRequest.getResponseHeader finds it. */

@@ -20,15 +20,48 @@ export const nativeApps: unknown[] = [defaultNativeApp];
 
 const noop = () => {};
 
+/**
+ * RNFirebase's native event emitter (ReactNativeFirebaseEventEmitter.kt):
+ * an event for which JavaScript has registered no listener yet, or that
+ * comes before JavaScript says it is ready, is queued, and sent when a
+ * listener for it is registered.
+ */
+const emitter = {
+  ready: false,
+  listeners: new Map<string, number>(),
+  queued: [] as { name: string; payload: object }[],
+  send(name: string, payload: object) {
+    if (this.ready && (this.listeners.get(name) ?? 0) > 0) {
+      DeviceEventEmitter.emit(`rnfb_${name}`, payload);
+    } else {
+      this.queued.push({ name, payload });
+    }
+  },
+  flush() {
+    const queued = this.queued;
+    this.queued = [];
+    queued.forEach(({ name, payload }) => this.send(name, payload));
+  },
+};
+
 export const firebaseNativeModules = {
   NativeRNFBTurboApp: {
     getConstants: () => ({
       NATIVE_FIREBASE_APPS: nativeApps,
       FIREBASE_RAW_JSON: '{}',
     }),
-    eventsNotifyReady: noop,
-    eventsAddListener: noop,
-    eventsRemoveListener: noop,
+    eventsNotifyReady: (ready: boolean) => {
+      emitter.ready = ready;
+      emitter.flush();
+    },
+    eventsAddListener: (name: string) => {
+      emitter.listeners.set(name, (emitter.listeners.get(name) ?? 0) + 1);
+      emitter.flush();
+    },
+    eventsRemoveListener: (name: string, all: boolean) => {
+      const left = all ? 0 : (emitter.listeners.get(name) ?? 1) - 1;
+      emitter.listeners.set(name, Math.max(0, left));
+    },
     addListener: noop,
     removeListeners: noop,
   },
@@ -46,7 +79,7 @@ export const firebaseNativeModules = {
   },
 };
 
-/** Delivers an event as RNFirebase's native side emits it. */
+/** Delivers an event as RNFirebase's native side emits it, or queues it as that side does. */
 export function emitNativeEvent(name: string, payload: object): void {
-  DeviceEventEmitter.emit(`rnfb_${name}`, payload);
+  emitter.send(name, payload);
 }

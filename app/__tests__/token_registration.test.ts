@@ -157,6 +157,25 @@ describe('the registration request', () => {
   });
 });
 
+describe("Android's HTTP client sending the registration again by itself", () => {
+  // OkHttp's RetryAndFollowUpInterceptor, which JavaScript cannot turn off:
+  // the one case where the back end sees two requests of one app launch.
+  it.each([
+    ['408', { 'Retry-After': '0' }],
+    ['503 with Retry-After: 0', { 'Retry-After': '0' }],
+  ])('after a %s, logs the second answer once', async (name, headers) => {
+    const status = Number(name.slice(0, 3));
+    answer = response => {
+      response.writeHead(status, headers);
+      response.end(`answer ${received.length}`);
+    };
+    await register('token');
+    expect(received).toHaveLength(2);
+    expect(received[1]!.body.equals(received[0]!.body)).toBe(true);
+    expect(printedLines).toEqual(['📡 Token registered response: answer 2']);
+  });
+});
+
 describe("the web view's cookies", () => {
   afterEach(() => webViewCookies.removeAllCookies());
 

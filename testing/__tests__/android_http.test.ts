@@ -125,6 +125,31 @@ describe("the emulation of Android's HTTP client", () => {
     }).toEqual(expected);
   });
 
+  it.each<[string, number, Record<string, string>, number]>([
+    ['a 408', 408, {}, 2],
+    ['a 408 with Retry-After: 0', 408, { 'Retry-After': '0' }, 2],
+    ['a 408 with Retry-After: 1', 408, { 'Retry-After': '1' }, 1],
+    ['a 503 with Retry-After: 0', 503, { 'Retry-After': '0' }, 2],
+    ['a 503', 503, {}, 1],
+    ['a 503 with Retry-After: 1', 503, { 'Retry-After': '1' }, 1],
+    ['a 500', 500, {}, 1],
+  ])(
+    'sends the POST again by itself after %s, once at most (followUpRequest)',
+    async (_, status, headers, sent) => {
+      let count = 0;
+      answer = (request, response) => {
+        request.resume();
+        count++;
+        response.writeHead(status, headers);
+        response.end(`answer ${count}`);
+      };
+      const delivered = await post();
+      expect(count).toBe(sent);
+      expect(delivered.status).toBe(status);
+      expect(delivered.body.toString('utf8')).toBe(`answer ${sent}`);
+    },
+  );
+
   it('joins repeated headers with ", ", as okHttpHeadersToMap does (NetworkingModule)', async () => {
     answer = (_, response) => {
       response.writeHead(200, {
