@@ -179,7 +179,8 @@ const resourceRoutes: Routes = {
  * As a reinstall does: the answer is forgotten, the app's notifications go,
  * the next token is a new one, and the app starts anew.
  */
-function clearData(hub: Hub, push: PushService): void {
+/** As a reinstall: Android forgets the permission answer, the app's notifications and its token go, and the app starts anew. */
+export function clearData(hub: Hub, push: PushService): void {
   hub.update({
     permission: { ...freshPermission, android: hub.phone.permission.android },
     tray: [],

@@ -1,7 +1,7 @@
 // The preview's server: the built app and panel, and local stand-ins for the
 // phone's services (push service, registration endpoint) and for the site.
 // It listens on this machine only and answers only its own pages.
-import { watch } from 'node:fs';
+import { readFileSync, watch } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -12,7 +12,7 @@ import { build } from 'vite';
 
 import { previewConfig } from '../vite.config';
 import { Hub } from './hub';
-import { panelRoutes } from './panel_api';
+import { clearData, panelRoutes } from './panel_api';
 import { startPhpBackend, type PhpBackend } from './php_backend';
 import { PushService, type PermissionAnswer } from './push_service';
 import { registrationRoutes } from './registration_endpoint';
@@ -72,7 +72,7 @@ export async function startPreview(options: PreviewOptions) {
     throw error;
   }
   const stopWatching = options.watch
-    ? rebuildOnChange(startAddress, dispatch, hub)
+    ? rebuildOnChange(startAddress, dispatch, hub, push)
     : () => {};
 
   return {
@@ -127,8 +127,10 @@ function rebuildOnChange(
   startAddress: string,
   dispatch: Dispatcher,
   hub: Hub,
+  push: PushService,
 ): () => void {
   let building = Promise.resolve();
+  let installed = applicationId();
   const buildAgain = async (changed: string) => {
     try {
       await removeBuild(dispatch.rebuilt(await buildApp(startAddress)));
@@ -136,6 +138,17 @@ function rebuildOnChange(
         context: 'preview',
         line: `Built again, as ${changed} changed: the app starts anew`,
       });
+      // Another application id is another app to Android: uninstalling the
+      // old one takes its notifications and its permission with it.
+      const now = applicationId();
+      if (now !== installed) {
+        installed = now;
+        hub.print({
+          context: 'preview',
+          line: `The application id is now ${now}: the app starts as a new install`,
+        });
+        clearData(hub, push);
+      }
       hub.reloadPanels();
     } catch (error) {
       hub.print({
@@ -152,9 +165,23 @@ function rebuildOnChange(
 }
 
 const projectRoot = path.resolve(__dirname, '..');
+const buildGradle = path.join(projectRoot, 'android/app/build.gradle');
+
+/** The Android application id, as configure writes it in build.gradle. */
+function applicationId(): string | undefined {
+  try {
+    return /^\s*applicationId\s+"([^"]+)"/m.exec(
+      readFileSync(buildGradle, 'utf8'),
+    )?.[1];
+  } catch {
+    return undefined;
+  }
+}
+
 /** Files configure writes that the build takes in, or the phone draws from. */
 const configured = [
   /^app\/(settings|appearance)\.ts$/,
+  /^android\/app\/build\.gradle$/,
   /^android\/app\/src\/main\/res\/(mipmap|drawable|values)[^/]*\/[^/]+\.(png|xml)$/,
 ];
 
@@ -183,6 +210,9 @@ function watchConfigured(changed: (what: string) => void): () => void {
   };
   const watchers = [
     watch(path.join(projectRoot, 'app'), (_, name) => noticed(`app/${name}`)),
+    watch(path.join(projectRoot, 'android/app'), (_, name) =>
+      noticed(`android/app/${name}`),
+    ),
     watch(
       path.join(projectRoot, 'android/app/src/main/res'),
       { recursive: true },

@@ -692,6 +692,37 @@ describe('the command-line tools', () => {
 });
 
 describe('a configure while the preview runs', () => {
+  it('starts a new application id as a new install: no permission, no notifications', async () => {
+    const dir = scratchCopy();
+    const preview = await runningPreview(dir);
+    try {
+      const panel = watchPanel(preview.url);
+      await until(() => panel.text.includes('event: snapshot'));
+      const gradle = path.join(dir, 'android/app/build.gradle');
+      const moved = readFileSync(gradle, 'utf8').replace(
+        /applicationId "[^"]+"/,
+        'applicationId "org.example.another"',
+      );
+      writeFileSync(`${gradle}.configure-new`, moved);
+      renameSync(`${gradle}.configure-new`, gradle);
+
+      await until(
+        () =>
+          panel.text.includes(
+            'The application id is now org.example.another: the app starts as a new install',
+          ),
+        120,
+      );
+      const since = panel.text.slice(panel.text.indexOf('org.example.another'));
+      assert.match(since, /"tray":\[\]/);
+      assert.match(since, /"granted":false,"refusals":0/);
+      panel.close();
+    } finally {
+      await preview.stop();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it('builds the preview again, says so in its console, and has the panel show the new values', async () => {
     const dir = scratchCopy();
     const preview = await runningPreview(dir);
@@ -702,10 +733,12 @@ describe('a configure while the preview runs', () => {
 
       // As configure writes it: a new file renamed over the old.
       const settings = path.join(dir, 'app/settings.ts');
+      // Either quote: configure writes "Mia's Crêpes" in double quotes.
       const renamed = readFileSync(settings, 'utf8').replace(
-        /appTitle = '[^']*'/,
+        /appTitle = (['"])(?:\\.|(?!\1).)*\1/,
         "appTitle = 'Renamed Shop'",
       );
+      assert.notEqual(renamed, readFileSync(settings, 'utf8'));
       writeFileSync(`${settings}.configure-new`, renamed);
       renameSync(`${settings}.configure-new`, settings);
 
