@@ -762,14 +762,33 @@ describe('the panel', () => {
     assert.equal(await field('holdSeconds').inputValue(), '2');
   });
 
-  it('shows each registration: request line, type, length, body as text or hex, the answer', async () => {
+  it('shows each registration: request line, the headers a phone sends, body as text or hex, the answer', async () => {
     await startGranted();
     const entry = page.locator('#registrations li').first();
     await entry.waitFor();
     const text = await entry.innerText();
     assert.ok(text.startsWith(`#1 POST ${registrationPath}`), text);
+    const phone = (await entry.locator('.phone-headers').innerText())
+      .split('\n')
+      .map(line => line.slice(0, line.indexOf(':')));
+    // As OkHttp's BridgeInterceptor sends them, and nothing of Chromium's.
+    assert.deepEqual(phone, [
+      'Host',
+      'Content-Type',
+      'Content-Length',
+      'Connection',
+      'Accept-Encoding',
+      'User-Agent',
+    ]);
     assert.match(text, /Content-Type: application\/json; charset=utf-8/);
     assert.match(text, /Content-Length: \d+/);
+    assert.match(text, /User-Agent: okhttp\/4\.9\.2/);
+    assert.doesNotMatch(text, /HeadlessChrome/);
+    const browserOnly = entry.locator('details');
+    await browserOnly.locator('summary').click();
+    const added = await browserOnly.locator('pre').innerText();
+    assert.match(added, /^user-agent: .*HeadlessChrome/m);
+    assert.match(added, /^origin: /m);
     assert.match(text, /Answered: 200, text\/plain; charset=utf-8, 2 bytes/);
     assert.match(await entry.locator('pre').first().innerText(), /^\{"regId":/);
     await entry.getByRole('button', { name: 'Show hex' }).click();
@@ -1026,13 +1045,13 @@ describe('a reload of the tab', () => {
 });
 
 describe('the registrations list', () => {
-  it('numbers each request, labels its start, and says waiting until the answer goes out', async () => {
+  it('numbers each request, labels its app launch, and says waiting until the answer goes out', async () => {
     await startApp('allow', 0, () =>
       api(panelPaths.answer, { status: 500, holdSeconds: 2 }),
     );
     const newest = page.locator('#registrations li').first();
     await newest.waitFor();
-    assert.match(await newest.innerText(), /^#1 POST .*\(start 1 of the app\)/);
+    assert.match(await newest.innerText(), /^#1 POST .*\(app launch 1\)/);
     assert.match(
       await newest.locator('.answered').innerText(),
       /^Answered: waiting$/,
@@ -1047,7 +1066,7 @@ describe('the registrations list', () => {
     await eventually(async () =>
       assert.match(
         await page.locator('#registrations li').first().innerText(),
-        /^#2 POST .*\(start 2 of the app\)/,
+        /^#2 POST .*\(app launch 2\)/,
       ),
     );
     assert.equal(await page.locator('#registrations li').count(), 2);

@@ -1,6 +1,7 @@
 // The panel's console and its list of registration requests: newest lines
 // last, newest requests first, each within the bounds the server keeps.
 import type { ConsoleLine, PanelEvents, Registration } from '../state';
+import { phoneRequest } from '../phone_request';
 import { $, bytesOf, element, hexOf } from './dom';
 
 // The numbers and the background badge are drawn by the CSS, so that text
@@ -26,20 +27,21 @@ function registrationItem(registration: Registration) {
     item.classList.add('after-restart');
   }
   lastStart = start;
-  const shown = ['content-type', 'content-length'];
+  const { phone, browserOnly } = phoneRequest(headers);
   item.append(
     element(
       'div',
-      `#${id} ${method} ${path} (start ${start} of the app)`,
+      `#${id} ${method} ${path} (app launch ${start})`,
       'request-line',
     ),
-    element('div', `Content-Type: ${headers['content-type'] ?? '(none)'}`),
-    element('div', `Content-Length: ${headers['content-length'] ?? '(none)'}`),
+    element(
+      'div',
+      phone.map(([name, value]) => `${name}: ${value}`).join('\n'),
+      'phone-headers',
+    ),
     ...bodyView(bytesOf(bodyBase64)),
     element('div', `Answered: ${answered}`, 'answered'),
-    otherHeaders(
-      Object.entries(headers).filter(([name]) => !shown.includes(name)),
-    ),
+    browserHeaders(browserOnly),
   );
   return item;
 }
@@ -58,10 +60,10 @@ function bodyView(bytes: Uint8Array) {
   return [body, toggle];
 }
 
-function otherHeaders(headers: [string, string][]) {
+function browserHeaders(headers: readonly [string, string][]) {
   const others = element('details');
   others.append(
-    element('summary', 'Other headers'),
+    element('summary', "Sent only by the preview's browser, not by a phone"),
     element(
       'pre',
       headers.map(([name, value]) => `${name}: ${value}`).join('\n'),
