@@ -70,7 +70,7 @@ Next:
   1. In the Firebase console, add an Android app with the application id
      ${result.applicationId} to your project.
   2. Download its google-services.json into android/app/.
-  3. npm test, then build the APK (see "Building the APK" in README.md).`);
+  3. npm test, then build the APK (see "Building the APK" in docs/android.md).`);
 }
 
 // The exit codes a shell gives a process a signal ended.
