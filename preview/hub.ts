@@ -93,7 +93,11 @@ export class Hub {
   /** The snapshot as an event, while nothing has changed since it was made. */
   private snapshotText: string | undefined;
 
-  constructor(private readonly startAddress: string) {}
+  constructor(
+    private readonly startAddress: string,
+    /** Whether the app shows the preview's demo site rather than the owner's. */
+    private readonly demoSite: boolean,
+  ) {}
 
   get phone(): Phone {
     return this.current;
@@ -207,6 +211,10 @@ export class Hub {
   }
 
   private snapshot(): PanelEvents['snapshot'] {
-    return { ...this.state, startAddress: this.startAddress };
+    return {
+      ...this.state,
+      startAddress: this.startAddress,
+      demoSite: this.demoSite,
+    };
   }
 }

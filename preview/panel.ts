@@ -29,6 +29,9 @@ const on = <E extends keyof PanelEvents>(
 
 on('snapshot', snapshot => {
   setSiteOrigin(new URL(snapshot.startAddress).origin);
+  $('site-note').textContent = snapshot.demoSite
+    ? 'Demo site (run with --real-site for yours)'
+    : `Your site: ${snapshot.startAddress}`;
   showLogs(snapshot);
   showPhone(snapshot);
 });
@@ -48,7 +51,6 @@ $('foreground').onchange = () =>
 $('background').onchange = () =>
   post(panelPaths.foreground, { foreground: false });
 $('restart').onclick = () => post(panelPaths.restart, {});
-$('stop').onclick = () => post(panelPaths.stop, {});
 $<HTMLSelectElement>('network').onchange = event =>
   post(panelPaths.network, {
     state: (event.target as HTMLSelectElement).value,

@@ -53,7 +53,7 @@ export async function startPreview(options: PreviewOptions) {
   }`;
   const startAddress = options.startAddress ?? siteUrl;
 
-  const hub = new Hub(startAddress);
+  const hub = new Hub(startAddress, options.startAddress === undefined);
   const push = new PushService(hub, options.permission);
   let backend: PhpBackend | undefined;
   try {

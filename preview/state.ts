@@ -87,7 +87,10 @@ export interface PreviewState extends Phone {
 
 /** The panel's event stream: one snapshot on connecting, then changes only. */
 export interface PanelEvents {
-  snapshot: PreviewState & { readonly startAddress: string };
+  snapshot: PreviewState & {
+    readonly startAddress: string;
+    readonly demoSite: boolean;
+  };
   phone: Phone;
   line: ConsoleLine;
   registration: Registration;

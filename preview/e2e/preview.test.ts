@@ -44,8 +44,8 @@ interface Styles {
   getComputedStyle(element: unknown, pseudo?: string): Record<string, string>;
 }
 
-/** Polls `check` until it stops throwing, for up to five seconds. */
-async function eventually(check: () => void | Promise<void>) {
+/** Polls `check` until it stops throwing, for up to five seconds; gives what it returns. */
+async function eventually<T>(check: () => T | Promise<T>): Promise<T> {
   const until = Date.now() + 5000;
   for (;;) {
     try {
@@ -624,7 +624,13 @@ describe('the panel', () => {
     await startApp(null);
     await page.getByRole('button', { name: 'Allow', exact: true }).click();
     await eventually(() => assert.equal(preview.state.registrations.length, 1));
-    const first = lines().find(line => line.startsWith('FCM Token: '));
+    // The line and the registration reach the server by requests of their
+    // own, in either order.
+    const first = await eventually(() => {
+      const line = lines().find(printed => printed.startsWith('FCM Token: '));
+      assert.ok(line);
+      return line;
+    });
     await page.getByRole('button', { name: 'Restart app' }).click();
     await eventually(() => assert.equal(preview.state.registrations.length, 2));
     await eventually(() =>
@@ -947,14 +953,28 @@ describe("what an emulator's user looks for", () => {
     await page.getByRole('button', { name: 'Clear all' }).click();
     await eventually(() => assert.deepEqual(preview.state.tray, []));
     await eventually(async () => assert.equal(await statusIcons(), 0));
+    // Emptied, the shade folds away by itself, as Android's does.
+    await page.locator('#shade').waitFor({ state: 'hidden' });
     assert.equal(
-      await page.locator('#shade-list').innerText(),
+      await page.locator('#shade-list').textContent(),
       'No notifications',
     );
   });
 
+  it('opens the shade with a click on the status bar too', async () => {
+    await page.locator('#status-bar').click();
+    await page.locator('#shade').waitFor();
+  });
+
   it("swiped away from recents, runs a push's handler in a fresh context; a tap on its notification starts it cold, logging no tap", async () => {
-    await page.getByRole('button', { name: 'Swipe away from recents' }).click();
+    await page.getByRole('button', { name: 'Recent apps' }).click();
+    const card = await box(page.locator('#recents-card'));
+    await page.mouse.move(card.x + card.width / 2, card.y + card.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(card.x + card.width / 2, card.y - 100, {
+      steps: 5,
+    });
+    await page.mouse.up();
     await eventually(() => assert.equal(preview.state.running, false));
     // The panel hears of the stop after the server has it.
     await eventually(async () => {
@@ -1081,6 +1101,127 @@ describe('the registrations list', () => {
     );
     await new Promise(resolve => setTimeout(resolve, 500));
     assert.equal(preview.state.registrations.length, 1);
+  });
+});
+
+describe("the panel in an owner's words", () => {
+  it('groups what customers see apart from the failures to test, says which site it shows, and uses none of our old words', async () => {
+    await startApp(null);
+    const headings = await page.locator('.panel h2').allInnerTexts();
+    assert.deepEqual(headings, ['What your customers see', 'Test a failure']);
+    assert.equal(
+      await page.locator('#site-note').innerText(),
+      'Demo site (run with --real-site for yours)',
+    );
+    // Every word the panel shows an owner, hints and options included.
+    const words = (
+      await page
+        .locator(
+          '.panel label, .panel button, .panel option, .panel h2, .panel h3, .panel .hint, .panel summary',
+        )
+        .allTextContents()
+    ).join('\n');
+    for (const ours of [
+      /from the next fetch on/i,
+      /hand out/i,
+      /next start/i,
+      /kill the web view/i,
+      /renderer/i,
+      /\bgiven\b/,
+      /\babsent\b/,
+      /start of the app/i,
+    ]) {
+      assert.doesNotMatch(words, ours);
+    }
+  });
+});
+
+describe('the panel at any width from 360 px', () => {
+  for (const width of [360, 412, 768, 1366, 1920]) {
+    it(`scrolls nothing sideways at ${width} px, the panel under the phone below 900`, async () => {
+      await startApp(null);
+      await page.setViewportSize({ width, height: 900 });
+      await page.locator('#prompt').waitFor();
+      const overflow = await page.evaluate(
+        'document.documentElement.scrollWidth - document.documentElement.clientWidth',
+      );
+      assert.equal(overflow, 0);
+      const phone = await box(page.locator('.phone'));
+      const panel = await box(page.locator('.panel'));
+      assert.ok(phone.x >= 0 && phone.x + phone.width <= width, 'the phone');
+      assert.ok(panel.x >= 0 && panel.x + panel.width <= width, 'the panel');
+      if (width < 900) {
+        assert.ok(panel.y >= phone.y + phone.height, 'under the phone');
+      } else {
+        assert.ok(panel.x >= phone.x + phone.width, 'beside the phone');
+      }
+    });
+  }
+});
+
+describe("Android's looks", () => {
+  const shots = path.resolve(__dirname, '../../dist/e2e-screenshots');
+  const shoot = (name: string) =>
+    page
+      .locator('.phone')
+      .screenshot({ path: path.join(shots, `${name}.png`) });
+
+  it("draws the permission dialog as Android 13's: the icon, the question, full-width buttons", async () => {
+    await startApp(null);
+    const dialog = page.locator('.prompt-dialog');
+    await dialog.waitFor();
+    assert.match(
+      await dialog.locator('p').innerText(),
+      /^Allow .+ to send you notifications\?$/,
+    );
+    assert.ok((await box(dialog.locator('.prompt-icon'))).width > 0);
+    const inner = await box(dialog.locator('p'));
+    for (const name of ['Allow', "Don't allow"] as const) {
+      const button = await box(
+        dialog.getByRole('button', { name, exact: true }),
+      );
+      assert.ok(
+        Math.abs(button.width - inner.width) <= 1,
+        `${name} is full width`,
+      );
+    }
+    await shoot('permission-dialog');
+  });
+
+  it('shows Wi-Fi or no network, and a battery, legible over the app and over the home screen', async () => {
+    await startApp('allow');
+    await page.locator('#wifi-icon').waitFor();
+    await page.locator('#battery-icon').waitFor();
+    await api(panelPaths.network, { state: 'offline' });
+    await page.locator('#offline-icon').waitFor();
+    assert.equal(await page.locator('#wifi-icon').isVisible(), false);
+    await api(panelPaths.network, { state: 'online' });
+    await page.getByRole('button', { name: 'Home', exact: true }).click();
+    await page.locator('#home-screen').waitFor();
+    // Light icons over the dark home screen.
+    await eventually(async () =>
+      assert.equal(
+        await page.evaluate(
+          `getComputedStyle(document.getElementById('status-bar')).color`,
+        ),
+        'rgb(255, 255, 255)',
+      ),
+    );
+    await shoot('status-bar-home-screen');
+  });
+
+  it('shows the recents screen with the app card, and the shade with Material buttons', async () => {
+    await startApp('allow');
+    await page.getByRole('button', { name: 'Recent apps' }).click();
+    await page.locator('#recents-card').waitFor();
+    await shoot('recents');
+    await page.keyboard.press('Escape');
+    await page.locator('#recents').waitFor({ state: 'hidden' });
+    await page.locator('#status-bar').click();
+    await page.locator('#shade').waitFor();
+    const clear = await box(page.getByRole('button', { name: 'Clear all' }));
+    assert.ok(clear.height >= 32, 'a Material button, not a bare one');
+    await shoot('shade');
   });
 });
 

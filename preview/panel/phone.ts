@@ -83,9 +83,15 @@ function swipeable(card: HTMLElement, dismiss: () => void) {
   );
 }
 
-/** A pull down from the status bar opens the shade. */
+/** A pull down from the status bar opens the shade, and so does a click (or Enter) on it. */
 function pullDownShade() {
   const bar = $('status-bar');
+  bar.onclick = () => ($('shade').hidden = false);
+  bar.onkeydown = event => {
+    if (event.key === 'Enter' || event.key === ' ') {
+      $('shade').hidden = false;
+    }
+  };
   let from: number | undefined;
   bar.onpointerdown = event => {
     from = event.clientY;
@@ -110,6 +116,10 @@ function pullDownShade() {
  */
 function showNotifications(tray: readonly TrayItem[]) {
   const newest = [...tray].reverse();
+  // Android's shade folds away by itself once its last notification goes.
+  if (newest.length === 0 && (shown?.tray.length ?? 0) > 0) {
+    $('shade').hidden = true;
+  }
   $('shade-list').replaceChildren(
     ...(newest.length === 0
       ? [element('li', 'No notifications', 'empty')]
@@ -122,6 +132,55 @@ function showNotifications(tray: readonly TrayItem[]) {
   $('status-icons').replaceChildren(
     ...newest.slice(0, 4).map(() => element('span', undefined, 'status-icon')),
   );
+}
+
+// How far the app's card is dragged up before the app is swiped away.
+const swipeUpPx = 80;
+
+/** The recents screen: the app's card while it runs, swiped up to close it. */
+function showRecents(phone: Phone) {
+  $('recents-card').hidden = !phone.running;
+  $('recents-empty').hidden = phone.running;
+}
+
+function setUpRecents() {
+  const recents = $('recents');
+  const card = $('recents-card');
+  $('recents-button').onclick = () => (recents.hidden = !recents.hidden);
+  $<HTMLImageElement>('recents-icon').src = panelPaths.appIcon;
+  $('recents-name').textContent = appTitle;
+  // A tap on the screen around the card goes Home, as on Android.
+  recents.onclick = event => {
+    if (event.target === recents) {
+      recents.hidden = true;
+      post(panelPaths.foreground, { foreground: false });
+    }
+  };
+  let from: number | undefined;
+  let moved = 0;
+  card.onpointerdown = event => {
+    from = event.clientY;
+    moved = 0;
+    card.setPointerCapture(event.pointerId);
+  };
+  card.onpointermove = event => {
+    if (from !== undefined) {
+      moved = Math.min(0, event.clientY - from);
+      card.style.transform = `translateY(${moved}px)`;
+    }
+  };
+  card.onpointerup = () => {
+    from = undefined;
+    card.style.transform = '';
+    if (-moved >= swipeUpPx) {
+      recents.hidden = true;
+      post(panelPaths.stop, {});
+    } else if (Math.abs(moved) <= 4) {
+      // A tap on the card brings the app back.
+      recents.hidden = true;
+      post(panelPaths.foreground, { foreground: true });
+    }
+  };
 }
 
 /** What Android holds of the permission, in words. */
@@ -137,7 +196,7 @@ function permissionInWords({
     return 'Notifications allowed: Android asks no more.';
   }
   return [
-    'Not asked yet: the app asks at its start.',
+    'Not asked yet: the app asks at launch.',
     'Refused once: Android asks once more, at the next launch.',
     'Refused twice: Android asks no more, and refuses at once (Clear app data to ask again).',
   ][Math.min(refusals, 2)]!;
@@ -153,11 +212,17 @@ export function showPhone(phone: Phone) {
   );
   $('token-in-force').textContent =
     phone.nextToken === null
-      ? "this install's own, kept across starts"
+      ? "this install's own, kept across launches"
       : phone.nextToken === ''
       ? 'none at all'
       : JSON.stringify(phone.nextToken);
   $('home-screen').hidden = phone.foreground;
+  // Light icons over the dark home screen; the app's own choice over it.
+  document.documentElement.dataset.onHomeScreen = String(!phone.foreground);
+  const offline = phone.network === 'offline';
+  $('wifi-icon').toggleAttribute('hidden', offline);
+  $('offline-icon').toggleAttribute('hidden', !offline);
+  showRecents(phone);
   $('home-state').textContent = phone.running
     ? 'The app is in the background.'
     : 'The app is not running.';
@@ -235,9 +300,11 @@ export function stopApp(): void {
  * it to the background, as Android does with an app's last screen.
  */
 function back() {
-  if (!$('shade').hidden) {
-    $('shade').hidden = true;
-    return;
+  for (const overlay of ['shade', 'recents']) {
+    if (!$(overlay).hidden) {
+      $(overlay).hidden = true;
+      return;
+    }
   }
   const app = $<HTMLIFrameElement>('app').contentWindow;
   const action = new Event(backActionEvent, { cancelable: true });
@@ -280,6 +347,7 @@ export function setUpPhone(): void {
   $('close-shade').onclick = () => ($('shade').hidden = true);
   $('clear-all').onclick = () => post(panelPaths.clearTray, {});
   pullDownShade();
+  setUpRecents();
   $('back').onclick = back;
   $('home').onclick = () => post(panelPaths.foreground, { foreground: false });
   $('home-icon-mask').onclick = () =>
@@ -315,12 +383,20 @@ export function setUpPhone(): void {
 const showBars = (visible: boolean) =>
   document.documentElement.toggleAttribute('data-full-screen', !visible);
 
-// The phone, 740 px and its frame, scaled down to fit a short window whole.
+// The phone, 360 by 740 px and its frame, scaled down to fit a short or
+// narrow window whole.
 const phoneHeight = 740 + 24;
+const phoneWidth = 360 + 24;
 const fitToWindow = () =>
   document.documentElement.style.setProperty(
     '--phone-zoom',
-    String(Math.min(1, (innerHeight - 32) / phoneHeight)),
+    String(
+      Math.min(
+        1,
+        (innerHeight - 32) / phoneHeight,
+        (document.documentElement.clientWidth - 32) / phoneWidth,
+      ),
+    ),
   );
 
 /**
