@@ -131,3 +131,18 @@ export class FakeXMLHttpRequest {
       : null;
   }
 }
+
+/**
+ * Puts FakeXMLHttpRequest in place of the global one for the test file's
+ * whole run, as React Native's networking is there on a phone.
+ */
+export function installFakeXhrForFile(): void {
+  const real = global.XMLHttpRequest;
+  beforeAll(() => {
+    global.XMLHttpRequest =
+      FakeXMLHttpRequest as unknown as typeof XMLHttpRequest;
+  });
+  afterAll(() => {
+    global.XMLHttpRequest = real;
+  });
+}

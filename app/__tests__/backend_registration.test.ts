@@ -6,7 +6,7 @@ import tls from 'node:tls';
 
 import { clearConsole, printedLines } from '../../testing/fake_console';
 import { trustedCertificates } from '../../testing/android_http';
-import { FakeXMLHttpRequest } from '../../testing/fake_xhr';
+import { installFakeXhrForFile } from '../../testing/fake_xhr';
 import { selfSignedCertificate } from '../../testing/tls';
 import { rows, scratch, startPhpServer } from '../../backend/test/php';
 import * as settings from '../settings';
@@ -48,14 +48,7 @@ afterAll(async () => {
   db.remove();
 });
 
-const realXhr = global.XMLHttpRequest;
-beforeAll(() => {
-  global.XMLHttpRequest =
-    FakeXMLHttpRequest as unknown as typeof XMLHttpRequest;
-});
-afterAll(() => {
-  global.XMLHttpRequest = realXhr;
-});
+installFakeXhrForFile();
 
 const register = (token: string) =>
   new _WebViewWithNotificationsState(() => {})._registerTokenWithServer(token);

@@ -8,7 +8,7 @@ import {
   trustedCertificates,
   webViewCookies,
 } from '../../testing/android_http';
-import { FakeXMLHttpRequest } from '../../testing/fake_xhr';
+import { installFakeXhrForFile } from '../../testing/fake_xhr';
 import {
   listeningHttps,
   selfSignedCertificate,
@@ -112,14 +112,7 @@ const networkFailure = expect.stringMatching(
   ),
 );
 
-const realXhr = global.XMLHttpRequest;
-beforeAll(() => {
-  global.XMLHttpRequest =
-    FakeXMLHttpRequest as unknown as typeof XMLHttpRequest;
-});
-afterAll(() => {
-  global.XMLHttpRequest = realXhr;
-});
+installFakeXhrForFile();
 
 describe('the registration request', () => {
   it.each([
