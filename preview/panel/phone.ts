@@ -49,27 +49,35 @@ function notificationCard({ id, message }: TrayItem) {
 // swipe-to-dismiss.
 const swipeAwayPx = 80;
 
-/** A card that follows a sideways drag, and goes when dragged far enough. */
-function swipeable(card: HTMLElement, dismiss: () => void) {
+/**
+ * Makes `card` follow a drag along one axis (up only, for `'up'`), and
+ * calls `released` with how far it was dragged when let go.
+ */
+function draggable(
+  card: HTMLElement,
+  axis: 'sideways' | 'up',
+  released: (moved: number) => void,
+) {
   let from: number | undefined;
   let moved = 0;
+  const at = (event: PointerEvent) =>
+    axis === 'sideways' ? event.clientX : event.clientY;
   card.onpointerdown = event => {
-    from = event.clientX;
+    from = at(event);
     moved = 0;
     card.setPointerCapture(event.pointerId);
   };
   card.onpointermove = event => {
     if (from !== undefined) {
-      moved = event.clientX - from;
-      card.style.transform = `translateX(${moved}px)`;
+      moved = axis === 'up' ? Math.min(0, at(event) - from) : at(event) - from;
+      card.style.transform =
+        axis === 'up' ? `translateY(${moved}px)` : `translateX(${moved}px)`;
     }
   };
   card.onpointerup = () => {
     from = undefined;
     card.style.transform = '';
-    if (Math.abs(moved) >= swipeAwayPx) {
-      dismiss();
-    }
+    released(moved);
   };
   // A drag is no tap.
   card.addEventListener(
@@ -81,6 +89,15 @@ function swipeable(card: HTMLElement, dismiss: () => void) {
     },
     { capture: true },
   );
+}
+
+/** A card that follows a sideways drag, and goes when dragged far enough. */
+function swipeable(card: HTMLElement, dismiss: () => void) {
+  draggable(card, 'sideways', moved => {
+    if (Math.abs(moved) >= swipeAwayPx) {
+      dismiss();
+    }
+  });
 }
 
 /** A pull down from the status bar opens the shade, and so does a click (or Enter) on it. */
@@ -156,31 +173,17 @@ function setUpRecents() {
       post(panelPaths.foreground, { foreground: false });
     }
   };
-  let from: number | undefined;
-  let moved = 0;
-  card.onpointerdown = event => {
-    from = event.clientY;
-    moved = 0;
-    card.setPointerCapture(event.pointerId);
-  };
-  card.onpointermove = event => {
-    if (from !== undefined) {
-      moved = Math.min(0, event.clientY - from);
-      card.style.transform = `translateY(${moved}px)`;
-    }
-  };
-  card.onpointerup = () => {
-    from = undefined;
-    card.style.transform = '';
+  draggable(card, 'up', moved => {
     if (-moved >= swipeUpPx) {
       recents.hidden = true;
       post(panelPaths.stop, {});
-    } else if (Math.abs(moved) <= 4) {
-      // A tap on the card brings the app back.
-      recents.hidden = true;
-      post(panelPaths.foreground, { foreground: true });
     }
-  };
+  });
+  // A tap on the card brings the app back.
+  card.addEventListener('click', () => {
+    recents.hidden = true;
+    post(panelPaths.foreground, { foreground: true });
+  });
 }
 
 /** What Android holds of the permission, in words. */
