@@ -47,7 +47,7 @@ export function titleProblem(title: string): string | undefined {
     return 'must hold a visible character';
   }
   if ([...title].length > maxTitleLength) {
-    return `has more than ${maxTitleLength} characters`;
+    return `has more than ${maxTitleLength} characters (${[...title].length})`;
   }
   return undefined;
 }

@@ -19,25 +19,57 @@ nothing when any value is wrong.`;
 
 const root = path.resolve(__dirname, '../..');
 
+const options = {
+  help: { type: 'boolean', short: 'h' },
+  site: { type: 'string' },
+  endpoint: { type: 'string' },
+  name: { type: 'string' },
+  icon: { type: 'string' },
+  'application-id': { type: 'string' },
+  'theme-color': { type: 'string' },
+  'background-color': { type: 'string' },
+  manifest: { type: 'string' },
+} as const;
+
+/** Edits from `a` to `b` (Levenshtein). */
+function distance(a: string, b: string): number {
+  let row = Array.from({ length: b.length + 1 }, (_, i) => i);
+  for (let i = 1; i <= a.length; i++) {
+    const next = [i];
+    for (let j = 1; j <= b.length; j++) {
+      next[j] = Math.min(
+        row[j]! + 1,
+        next[j - 1]! + 1,
+        row[j - 1]! + (a[i - 1] === b[j - 1] ? 0 : 1),
+      );
+    }
+    row = next;
+  }
+  return row[b.length]!;
+}
+
+/** parseArgs's complaint in one line, with the flag meant where one is near. */
+function flagProblem(error: Error & { code?: string }): string {
+  const unknown = /^Unknown option '(--?[^']+)'/.exec(error.message)?.[1];
+  if (error.code !== 'ERR_PARSE_ARGS_UNKNOWN_OPTION' || unknown === undefined) {
+    return error.message;
+  }
+  const typed = unknown.replace(/^-+/, '');
+  const [nearest] = Object.keys(options)
+    .map(name => [name, distance(typed, name)] as const)
+    .filter(([, edits]) => edits <= Math.max(2, typed.length / 4))
+    .sort((a, b) => a[1] - b[1]);
+  return nearest === undefined
+    ? `unknown flag ${unknown} (--help lists them)`
+    : `unknown flag ${unknown}: did you mean --${nearest[0]}?`;
+}
+
 async function run() {
   let values;
   try {
-    ({ values } = parseArgs({
-      strict: true,
-      options: {
-        help: { type: 'boolean', short: 'h' },
-        site: { type: 'string' },
-        endpoint: { type: 'string' },
-        name: { type: 'string' },
-        icon: { type: 'string' },
-        'application-id': { type: 'string' },
-        'theme-color': { type: 'string' },
-        'background-color': { type: 'string' },
-        manifest: { type: 'string' },
-      },
-    }));
+    ({ values } = parseArgs({ strict: true, options }));
   } catch (error) {
-    fail(`configure: ${(error as Error).message}`, 2);
+    fail(`configure: ${flagProblem(error as Error)}`, 2);
   }
   if (values.help) {
     console.log(usage);

@@ -117,6 +117,11 @@ async function readInputs(
       ? await readManifest(site, given, network)
       : undefined;
   const manifest = linked?.manifest;
+  if (input.applicationId === undefined && /^www\./i.test(site.hostname)) {
+    warnings.push(
+      `the application id ${flags.applicationId} leaves out the site's www.; it can never change once the app is published: give --application-id now for another`,
+    );
+  }
   const name = nameOf(flagName, manifest, warnings);
   for (const colour of manifest?.unreadColours ?? []) {
     warnings.push(

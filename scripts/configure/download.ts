@@ -351,8 +351,14 @@ function failure(error: unknown, url: URL, exchange: Exchange): ConfigureError {
     return new ConfigureError(`${what} ${quoted(url)}: ${error.message}`);
   }
   const { code, message } = error as NodeJS.ErrnoException;
+  // Node trusts its own CAs only: a site on a private CA needs it named.
+  const certificate = /CERT|SIGNATURE|SELF_SIGNED|ISSUER/.test(code ?? '')
+    ? '; for a certificate of your own CA, name the CA in NODE_EXTRA_CA_CERTS=/path/to/ca.pem'
+    : '';
   return new ConfigureError(
-    `${what} ${quoted(url)} cannot be reached (${code ?? message})`,
+    `${what} ${quoted(url)} cannot be reached (${
+      code ?? message
+    }${certificate})`,
   );
 }
 

@@ -171,7 +171,9 @@ function parseManifest(text: string, url: URL): SiteManifest {
     json = JSON.parse(text.replace(/^\uFEFF/, ''));
   } catch (error) {
     throw new ConfigureError(
-      `the manifest ${url.href} is not JSON (${(error as Error).message})`,
+      /^\s*</.test(text)
+        ? `the manifest ${url.href} is a web page, not a manifest: give --manifest the address in the page's <link rel="manifest">`
+        : `the manifest ${url.href} is not JSON (${(error as Error).message})`,
     );
   }
   if (typeof json !== 'object' || json === null || Array.isArray(json)) {
@@ -230,7 +232,18 @@ export async function readLinked(
       )}: a manifest on the web cannot point at a local file`,
     );
   }
-  return { bytes: await readLocalFile(url, what, limit), url, type: '' };
+  try {
+    return { bytes: await readLocalFile(url, what, limit), url, type: '' };
+  } catch (error) {
+    // A manifest saved from a site names its icons from the site's root.
+    throw /: no such file$/.test((error as Error).message)
+      ? new ConfigureError(
+          `${
+            (error as Error).message
+          } (a saved manifest reads its icons as files: give --manifest the manifest's address on the site instead, or save the icons and make their src relative to the file)`,
+        )
+      : error;
+  }
 }
 
 /** The manifest named by --manifest (an address or a file), or the site's own. */

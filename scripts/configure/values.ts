@@ -86,7 +86,14 @@ export function applicationId(given: string | undefined, site: URL): string {
     }
     return given;
   }
-  const id = site.hostname.split('.').reverse().join('.').replace(/-/g, '_');
+  // www. names the web server, not the app; the id can never change once
+  // the app is published.
+  const id = site.hostname
+    .replace(/^www\./i, '')
+    .split('.')
+    .reverse()
+    .join('.')
+    .replace(/-/g, '_');
   const problem = applicationIdProblem(id);
   if (problem) {
     throw new UsageError(
@@ -98,11 +105,22 @@ export function applicationId(given: string | undefined, site: URL): string {
   return id;
 }
 
-/** A #rrggbb flag value, in capitals. */
+/** A #rrggbb (or #rgb) flag value, as #RRGGBB. */
 export function colourFlag(flag: string, text: string): string {
+  const short = /^#([0-9a-f])([0-9a-f])([0-9a-f])$/i.exec(text);
+  if (short) {
+    return `#${short
+      .slice(1)
+      .map(digit => digit + digit)
+      .join('')}`.toUpperCase();
+  }
   if (!/^#[0-9a-f]{6}$/i.test(text)) {
+    // A shell comment starts at #, so the owner may have typed it away.
+    const hint = /^([0-9a-f]{3}){1,2}$/i.test(text)
+      ? ` (did you mean "#${text}"? In a shell, quote it)`
+      : '';
     throw new UsageError(
-      `${flag} ${JSON.stringify(text)} must be a colour written #rrggbb`,
+      `${flag} ${JSON.stringify(text)} must be a colour written #rrggbb${hint}`,
     );
   }
   return text.toUpperCase();

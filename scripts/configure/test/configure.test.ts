@@ -269,6 +269,28 @@ describe('configure with good values', () => {
     await settingsDependentTests(dir);
   });
 
+  it('leaves www. out of the application id, and warns that the id is for good', async () => {
+    const dir = scratch();
+    const run = await runConfigure(dir, [
+      '--site',
+      'https://www.shop.example.org',
+      '--endpoint',
+      `https://push.example.org${registrationPath}`,
+      '--name',
+      'Shop',
+      ...withIcon(),
+    ]);
+    assert.equal(run.code, 0, run.stderr);
+    assert.match(
+      readFileSync(path.join(dir, 'android/app/build.gradle'), 'utf8'),
+      /applicationId "org\.example\.shop"/,
+    );
+    assert.match(
+      run.stderr,
+      /^warning: the application id org\.example\.shop leaves out the site's www\.; it can never change once the app is published: give --application-id now for another\n$/,
+    );
+  });
+
   it("warns where a launcher may cut a manifest's long name that has no short_name", async () => {
     const { run } = await fromManifest(
       'long-name',
@@ -519,7 +541,13 @@ describe('configure with bad input', () => {
       'an unknown flag',
       () => [...good, '--colour', '#fff'],
       2,
-      /^configure: Unknown option '--colour'/,
+      /^configure: unknown flag --colour \(--help lists them\)\n$/,
+    ],
+    [
+      'a flag spelt the British way',
+      () => [...good, '--theme-colour', '#fff'],
+      2,
+      /^configure: unknown flag --theme-colour: did you mean --theme-color\?\n$/,
     ],
     [
       'a site that cannot be reached',

@@ -71,7 +71,7 @@ describe('a name configure refuses', () => {
     ['a Hangul filler only', '\u3164', /a visible character/],
     ['a Braille blank only', '\u2800', /a visible character/],
     ['blanks only', '   ', /a visible character/],
-    ['31 characters', 'x'.repeat(31), /more than 30 characters/],
+    ['31 characters', 'x'.repeat(31), /more than 30 characters \(31\)/],
   ] as const) {
     it(`with ${kind} is refused in one line that names it`, () => {
       assert.throws(

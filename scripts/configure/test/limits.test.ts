@@ -166,6 +166,8 @@ before(async () => {
       response.end(`<!doctype html>${'<b>'.repeat(1_000_000)}`),
     'plain.test /': (_, response) =>
       response.end('<!doctype html><title>No manifest</title>'),
+    'site.test /page-as-manifest': (_, response) =>
+      response.end('<!doctype html><title>Shop</title>'),
     ...Object.fromEntries(
       Object.entries(badLocations).map(([page, location]) => [
         `site.test ${page}`,
@@ -183,6 +185,28 @@ after(() => {
   inside?.server.close();
   rmSync(dir, { recursive: true, force: true });
 });
+
+// A manifest saved from a site: its icon named from the site's root.
+const savedManifest = path.join(
+  os.tmpdir(),
+  `configure-saved-${process.pid}.webmanifest`,
+);
+before(() =>
+  writeFileSync(
+    savedManifest,
+    JSON.stringify({
+      name: 'Shop',
+      icons: [
+        {
+          src: '/configure-no-such-icon.png',
+          sizes: '512x512',
+          type: 'image/png',
+        },
+      ],
+    }),
+  ),
+);
+after(() => rmSync(savedManifest, { force: true }));
 
 const fifo = path.join(os.tmpdir(), `configure-fifo-${process.pid}`);
 before(() => execFileSync('mkfifo', [fifo]));
@@ -280,6 +304,16 @@ describe('configure within its limits', () => {
       /^the manifest icon .*\/one-pixel\.png is opaque in 0\.00% of it, under 1%: its notification icon/,
     ],
     [
+      'a web page given as the manifest',
+      () => from('/page-as-manifest'),
+      /^the manifest https:\/\/site\.test:\d+\/page-as-manifest is a web page, not a manifest: give --manifest the address in the page's <link rel="manifest">$/,
+    ],
+    [
+      "a saved manifest whose icons are named from the site's root",
+      () => ({ ...from('/'), manifest: savedManifest }),
+      /^the manifest icon file:\/\/\/configure-no-such-icon\.png: no such file \(a saved manifest reads its icons as files: give --manifest the manifest's address on the site instead, or save the icons and make their src relative to the file\)$/,
+    ],
+    [
       'a site with no manifest',
       () => ({ site: `https://plain.test:${site.port}`, endpoint }),
       /has no <link rel="manifest">: give --name and --icon/,
@@ -354,6 +388,20 @@ describe('configure within its limits', () => {
       },
     );
   }
+});
+
+it("says where to name a site's own CA when its certificate is not trusted", async () => {
+  await assert.rejects(
+    configure(
+      {
+        site: `https://plain.test:${site.port}`,
+        endpoint: `https://push.example.org${registrationPath}`,
+      },
+      dir,
+      { ...network(), ca: undefined },
+    ),
+    /the site https:\/\/plain\.test:\d+\/ cannot be reached \([A-Z_]+; for a certificate of your own CA, name the CA in NODE_EXTRA_CA_CERTS=\/path\/to\/ca\.pem\)/,
+  );
 });
 
 describe('an address counted as on this machine or a private network', () => {

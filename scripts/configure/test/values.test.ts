@@ -6,7 +6,12 @@ import { describe, it } from 'node:test';
 import { systemBars } from '../../../app/appearance';
 import * as settings from '../../../app/settings';
 import { appearanceFile, settingsFile } from '../configure';
-import { barStyleOn, manifestColour } from '../values';
+import {
+  applicationId,
+  barStyleOn,
+  colourFlag,
+  manifestColour,
+} from '../values';
 import { projectRoot } from '../../../testing/scratch_copy';
 
 describe('the status bar over the theme colour', () => {
@@ -62,6 +67,42 @@ describe("a manifest's colour, as CSS Color 4 writes it", () => {
   ] as const) {
     it(`${JSON.stringify(written)} is ${JSON.stringify(read)}`, () => {
       assert.deepEqual(manifestColour(written), read);
+    });
+  }
+});
+
+describe('a colour flag', () => {
+  for (const [typed, read] of [
+    ['#0b6e4f', '#0B6E4F'],
+    ['#c15', '#CC1155'],
+  ] as const) {
+    it(`reads ${typed} as ${read}`, () => {
+      assert.equal(colourFlag('--theme-color', typed), read);
+    });
+  }
+  for (const [typed, hint] of [
+    ['C2185B', /did you mean "#C2185B"\? In a shell, quote it/],
+    ['c15', /did you mean "#c15"/],
+    ['red', /must be a colour written #rrggbb$/],
+    ['#0b6e4', /must be a colour written #rrggbb$/],
+  ] as const) {
+    it(`refuses ${typed}, saying why in one line`, () => {
+      assert.throws(
+        () => colourFlag('--theme-color', typed),
+        (error: Error) => hint.test(error.message),
+      );
+    });
+  }
+});
+
+describe('the application id made from --site', () => {
+  for (const [site, id] of [
+    ['https://shop.example.org', 'org.example.shop'],
+    ['https://www.mias-crepes.example', 'example.mias_crepes'],
+    ['https://WWW.Example.org', 'org.example'],
+  ] as const) {
+    it(`for ${site} is ${id}`, () => {
+      assert.equal(applicationId(undefined, new URL(site)), id);
     });
   }
 });
