@@ -121,8 +121,19 @@ export class Hub {
   }
 
   update(change: Partial<Phone>): void {
+    const before = this.current.tray;
     this.current = { ...this.current, ...change };
-    this.send('phone', this.current);
+    const { tray, ...phone } = this.current;
+    this.send('phone', phone);
+    // The tray as what changed, not whole: a panel holds it already.
+    if (tray !== before) {
+      const kept = new Set(tray.map(item => item.id));
+      const had = new Set(before.map(item => item.id));
+      this.send('tray', {
+        added: tray.filter(item => !had.has(item.id)),
+        removed: before.filter(item => !kept.has(item.id)).map(item => item.id),
+      });
+    }
   }
 
   print(line: ConsoleLine): void {

@@ -7,11 +7,13 @@ import { panelPaths } from './panel_protocol';
 import { $, base64Of, post, postTelling } from './panel/dom';
 import { addLine, addRegistration, showAnswered, showLogs } from './panel/logs';
 import {
+  changeTray,
   restartApp,
   runInBackground,
   setSiteOrigin,
   setUpPhone,
   showPhone,
+  showTray,
   stopApp,
 } from './panel/phone';
 import type { PanelEvents } from './state';
@@ -34,8 +36,10 @@ on('snapshot', snapshot => {
     : `Your site: ${snapshot.startAddress}`;
   showLogs(snapshot);
   showPhone(snapshot);
+  showTray(snapshot.tray);
 });
 on('phone', showPhone);
+on('tray', changeTray);
 on('line', addLine);
 on('registration', addRegistration);
 on('answered', showAnswered);

@@ -10,6 +10,9 @@ import { readText, type Input } from './validate';
 import { previewPaths } from '../platform/preview_protocol';
 import { panelPaths } from './panel_protocol';
 
+/** How many notifications of one app Android shows at once. */
+const maxAppNotifications = 50;
+
 export type PermissionAnswer = 'allow' | 'deny';
 export type FailingStep = 'permission' | 'token';
 
@@ -158,6 +161,11 @@ export class PushService {
     }
     if (!notificationsAllowed(this.hub.phone.permission)) {
       return 'delivered in the background, and not shown: the app may not show notifications';
+    }
+    // Android refuses an app's notification past its 50th showing
+    // (NotificationManagerService.MAX_PACKAGE_NOTIFICATIONS), keeping those.
+    if (this.hub.phone.tray.length >= maxAppNotifications) {
+      return `delivered in the background, and not shown: Android shows at most ${maxAppNotifications} notifications of an app`;
     }
     const item: TrayItem = { id: this.nextId++, message };
     this.hub.update({ tray: [...this.hub.phone.tray, item] });

@@ -91,7 +91,13 @@ export interface PanelEvents {
     readonly startAddress: string;
     readonly demoSite: boolean;
   };
-  phone: Phone;
+  /** The phone but its tray, which comes as changes. */
+  phone: Omit<Phone, 'tray'>;
+  /** What came into the tray, and the ids of what left it. */
+  tray: {
+    readonly added: readonly TrayItem[];
+    readonly removed: readonly number[];
+  };
   line: ConsoleLine;
   registration: Registration;
   /** A registration's answer has gone out (or never will). */

@@ -193,6 +193,44 @@ describe('the preview server', () => {
   });
 });
 
+describe('the notification tray', () => {
+  it('shows at most 50 of the app, as Android does, and streams each as a change', async () => {
+    const preview = await startPreview({ port: 0 });
+    const panel = watchPanel(preview.url);
+    try {
+      await until(() => panel.text.includes('event: snapshot'));
+      await postJson(`${preview.url}${panelPaths.android}`, { version: 12 });
+      await postJson(`${preview.url}${panelPaths.foreground}`, {
+        foreground: false,
+      });
+      const afterSnapshot = panel.bytes;
+      const title = 't'.repeat(1024);
+      const answers: string[] = [];
+      for (let i = 0; i < 120; i++) {
+        const sent = await postJson(`${preview.url}${panelPaths.pushSend}`, {
+          title,
+          body: `push ${i}`,
+        });
+        answers.push(sent.body);
+      }
+      assert.equal(preview.state.tray.length, 50);
+      assert.match(answers[49]!, /"delivered in the background"/);
+      assert.match(
+        answers[50]!,
+        /not shown: Android shows at most 50 notifications of an app/,
+      );
+      await new Promise(resolve => setTimeout(resolve, 200));
+      // Each notification once, not the whole tray again at each push:
+      // about 50 KB of tray and 120 KB of background messages.
+      const streamed = panel.bytes - afterSnapshot;
+      assert.ok(streamed < 600 * 1024, `${streamed} bytes streamed`);
+    } finally {
+      panel.close();
+      await preview.close();
+    }
+  });
+});
+
 describe('the preview server under load', () => {
   let preview: Preview;
   before(async () => {
@@ -714,7 +752,7 @@ describe('a configure while the preview runs', () => {
         120,
       );
       const since = panel.text.slice(panel.text.indexOf('org.example.another'));
-      assert.match(since, /"tray":\[\]/);
+      assert.match(since, /event: tray\ndata: \{"added":\[\],"removed":\[/);
       assert.match(since, /"granted":false,"refusals":0/);
       panel.close();
     } finally {

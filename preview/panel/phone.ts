@@ -11,7 +11,29 @@ import type { Phone, PhoneLook, RegistrationAnswer, TrayItem } from '../state';
 import { $, appTitle, bytesOf, element, hexOf, post } from './dom';
 
 /** The phone as last shown; undefined before the first snapshot. */
-let shown: Phone | undefined;
+let shown: Omit<Phone, 'tray'> | undefined;
+
+/** The notifications in the tray, oldest first, as the snapshot and then each change give them. */
+let tray: TrayItem[] = [];
+
+/** The tray in full, from a snapshot. */
+export function showTray(items: readonly TrayItem[]): void {
+  tray = [...items];
+  showNotifications(tray, false);
+}
+
+/** What came into the tray and what left it. */
+export function changeTray({
+  added,
+  removed,
+}: {
+  readonly added: readonly TrayItem[];
+  readonly removed: readonly number[];
+}): void {
+  const hadAny = tray.length > 0;
+  tray = [...tray.filter(item => !removed.includes(item.id)), ...added];
+  showNotifications(tray, hadAny);
+}
 
 /**
  * A notification as Android's template draws it: the small icon tinted
@@ -131,10 +153,10 @@ function pullDownShade() {
  * NotificationManager.IMPORTANCE_DEFAULT), and a message cannot raise a
  * channel's importance.
  */
-function showNotifications(tray: readonly TrayItem[]) {
-  const newest = [...tray].reverse();
+function showNotifications(items: readonly TrayItem[], hadAny: boolean) {
+  const newest = [...items].reverse();
   // Android's shade folds away by itself once its last notification goes.
-  if (newest.length === 0 && (shown?.tray.length ?? 0) > 0) {
+  if (newest.length === 0 && hadAny) {
     $('shade').hidden = true;
   }
   $('shade-list').replaceChildren(
@@ -155,7 +177,7 @@ function showNotifications(tray: readonly TrayItem[]) {
 const swipeUpPx = 80;
 
 /** The recents screen: the app's card while it runs, swiped up to close it. */
-function showRecents(phone: Phone) {
+function showRecents(phone: Pick<Phone, 'running'>) {
   $('recents-card').hidden = !phone.running;
   $('recents-empty').hidden = phone.running;
 }
@@ -205,7 +227,7 @@ function permissionInWords({
   ][Math.min(refusals, 2)]!;
 }
 
-export function showPhone(phone: Phone) {
+export function showPhone(phone: Omit<Phone, 'tray'>) {
   $('prompt').hidden = !phone.permissionPending;
   $('permission-state').textContent = phone.permissionPending
     ? "Asking now: the prompt is on the phone's screen."
@@ -232,7 +254,6 @@ export function showPhone(phone: Phone) {
   $<HTMLSelectElement>('network').value = phone.network;
   $<HTMLInputElement>(phone.foreground ? 'foreground' : 'background').checked =
     true;
-  showNotifications(phone.tray);
   // The forms show what is in force, and are left alone while it stays so,
   // so that other changes do not overwrite an edit under way.
   if (JSON.stringify(phone.answer) !== JSON.stringify(shown?.answer)) {
