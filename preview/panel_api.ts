@@ -42,7 +42,7 @@ const notificationIcon = '/drawable-xxxhdpi/ic_notification.png';
  */
 async function phoneLook(): Promise<PhoneLook> {
   const colours = await readFile(
-    path.join(resources, 'values/colors.xml'),
+    path.join(resources, 'values/configured_colors.xml'),
     'utf8',
   ).catch(() => '');
   const colour = (name: string) =>

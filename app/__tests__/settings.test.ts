@@ -20,7 +20,7 @@ describe('the shipped settings', () => {
   });
 
   it('match the Android project: the app label and the root it asks for', () => {
-    expect(android('res/values/strings.xml')).toBe(
+    expect(android('res/values/configured_strings.xml')).toBe(
       stringsXml(shipped.appTitle),
     );
     expect(android('java/com/raduruzu/rodevovizi/MainActivity.kt')).toContain(

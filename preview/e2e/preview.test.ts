@@ -1335,7 +1335,10 @@ describe('a notification in the background', () => {
 /** The notification colour configure wrote, else Android's grey. */
 async function notificationColour(): Promise<string> {
   const colours = await readFile(
-    path.join(__dirname, '../../android/app/src/main/res/values/colors.xml'),
+    path.join(
+      __dirname,
+      '../../android/app/src/main/res/values/configured_colors.xml',
+    ),
     'utf8',
   ).catch(() => '');
   return (

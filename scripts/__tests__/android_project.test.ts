@@ -57,16 +57,17 @@ interface Allowed {
 }
 
 const allowed: Allowed[] = [
-  // The label: the app's own name, written by npm run configure, quoted and
-  // not a format so that Android keeps it as typed; and the name of the
-  // channel background notifications go to.
+  // The label: the app's own name, written by npm run configure in a values
+  // file of its own, quoted and not a format so that Android keeps it as
+  // typed; and the name of the channel background notifications go to. The
+  // template's strings.xml stays the owner's, without the label.
+  {
+    file: /^app\/src\/main\/res\/values\/configured_strings\.xml$/,
+    newFile: true,
+  },
   {
     file: /^app\/src\/main\/res\/values\/strings\.xml$/,
-    added: [
-      /^<\?xml version="1\.0" encoding="utf-8"\?>$/,
-      /<string name="app_name" formatted="false">".*"<\/string>$/,
-      /<string name="fcm_fallback_notification_channel_label">/,
-    ],
+    added: [/^<\?xml version="1\.0" encoding="utf-8"\?>$/],
     removed: [/app_name/],
   },
   // The splash screen on the site's background colour, not the theme's

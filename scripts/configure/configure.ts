@@ -249,7 +249,18 @@ async function renderFiles(
   const files = new Map<string, Buffer | string>();
   files.set('app/settings.ts', await settingsFile(settings, root));
   files.set('app/appearance.ts', await appearanceFile(themeColor, root));
-  files.set(`${res}/values/strings.xml`, stringsXml(settings.appTitle));
+  // What configure owns lives in files of its own: the owner's strings.xml
+  // and colors.xml are theirs, and a rerun leaves their entries be.
+  files.set(configuredStrings, stringsXml(settings.appTitle));
+  for (const owners of [
+    `${res}/values/strings.xml`,
+    `${res}/values/colors.xml`,
+  ]) {
+    const text = await readProjectFile(root, owners);
+    if (text !== undefined) {
+      files.set(owners, withoutConfigured(text.toString('utf8')));
+    }
+  }
   files.set(
     `${res}/values/styles.xml`,
     withSplashBackground(await current(`${res}/values/styles.xml`)),
@@ -269,16 +280,16 @@ async function renderFiles(
       await current('android/app/src/main/AndroidManifest.xml'),
     ),
   );
-  files.set(
-    `${res}/values/colors.xml`,
-    coloursFile(values.backgroundColor, themeColor),
-  );
+  files.set(configuredColours, coloursFile(values.backgroundColor, themeColor));
   files.set(`${res}/mipmap-anydpi-v26/ic_launcher.xml`, adaptiveIconXml);
   files.set(`${res}/mipmap-anydpi-v26/ic_launcher_round.xml`, adaptiveIconXml);
   for (const [file, bytes] of await renderIcons(values.icon, values.maskable)) {
     files.set(`${res}/${file}`, bytes);
   }
-  files.set('firebase.json', firebaseJson(themeColor));
+  files.set(
+    'firebase.json',
+    firebaseJson(themeColor, await readProjectFile(root, 'firebase.json')),
+  );
   return files;
 }
 
@@ -466,7 +477,7 @@ export const systemBars:
 
 function coloursFile(background: string, theme: string | undefined) {
   return `<?xml version="1.0" encoding="utf-8"?>
-<!-- Written by npm run configure. -->
+<!-- Written by npm run configure: your own colours go in colors.xml. -->
 <resources>
     <color name="ic_launcher_background">${background}</color>
     <!-- Behind the launcher icon at every cold start (the splash screen). -->
@@ -482,12 +493,63 @@ function coloursFile(background: string, theme: string | undefined) {
 // RNFirebase's own manifest declares the default notification colour from
 // firebase.json, so setting it there, not in our manifest, avoids a merge
 // conflict. https://rnfirebase.io/messaging/usage#background-application-state
-function firebaseJson(theme: string | undefined) {
-  const rnfb =
-    theme === undefined
-      ? {}
-      : { messaging_android_notification_color: '@color/notification_color' };
-  return `${JSON.stringify({ 'react-native': rnfb }, null, 2)}\n`;
+// The owner's own keys stay as they are.
+function firebaseJson(theme: string | undefined, old: Buffer | undefined) {
+  let json: Record<string, unknown> = {};
+  if (old !== undefined) {
+    try {
+      json = JSON.parse(old.toString('utf8'));
+    } catch (error) {
+      throw new ConfigureError(
+        `firebase.json is not JSON (${
+          (error as Error).message
+        }): mend it, then run configure again; nothing written`,
+      );
+    }
+  }
+  const given = json['react-native'];
+  const rnfb: Record<string, unknown> =
+    typeof given === 'object' && given !== null && !Array.isArray(given)
+      ? { ...given }
+      : {};
+  delete rnfb.messaging_android_notification_color;
+  if (theme !== undefined) {
+    rnfb.messaging_android_notification_color = '@color/notification_color';
+  }
+  return `${JSON.stringify({ ...json, 'react-native': rnfb }, null, 2)}\n`;
+}
+
+const configuredStrings = `${res}/values/configured_strings.xml`;
+const configuredColours = `${res}/values/configured_colors.xml`;
+// What configure writes in its own values files: an owner's file that still
+// names one would clash with them when Android merges the values.
+const configuredNames = [
+  'app_name',
+  'fcm_fallback_notification_channel_label',
+  'ic_launcher_background',
+  'splash_background',
+  'notification_color',
+];
+
+/** An owner's values file without the entries configure now keeps in its own. */
+function withoutConfigured(xml: string): string {
+  const names = configuredNames.join('|');
+  return xml
+    .replace(
+      new RegExp(
+        `\\n?[ \\t]*<(string|color) name="(?:${names})"[^>]*>[\\s\\S]*?</\\1>`,
+        'g',
+      ),
+      '',
+    )
+    .replace(
+      /\n?[ \t]*<!-- Background notifications go to Firebase[\s\S]*?-->/,
+      '',
+    )
+    .replace(
+      '<!-- Written by npm run configure. -->',
+      '<!-- Your own; npm run configure keeps its values in configured_*.xml. -->',
+    );
 }
 
 /**

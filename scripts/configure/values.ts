@@ -256,10 +256,10 @@ function androidString(text: string): string {
   return `"${escaped}"`;
 }
 
-/** The app's strings.xml: its label, and the name of its notification channel. */
+/** configured_strings.xml: the app's label, and the name of its notification channel. */
 export function stringsXml(name: string): string {
   return `<?xml version="1.0" encoding="utf-8"?>
-<!-- Written by npm run configure. -->
+<!-- Written by npm run configure: your own strings go in strings.xml. -->
 <resources>
     <string name="app_name" formatted="false">${androidString(name)}</string>
     <!-- Background notifications go to Firebase Messaging's fallback channel,

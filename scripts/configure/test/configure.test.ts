@@ -234,7 +234,7 @@ describe('configure with good values', () => {
     assert.match(settings, /packageIdentifier = 'my-shop\.example\.org'/);
     assert.equal(compiledLabel(path.join(dir, res)), "Bob's Corner Shop 🛒");
     assert.match(
-      read(dir, `${res}/values/strings.xml`),
+      read(dir, `${res}/values/configured_strings.xml`),
       /<string name="fcm_fallback_notification_channel_label">Notifications<\/string>/,
     );
     assert.match(
@@ -242,7 +242,7 @@ describe('configure with good values', () => {
       /<style name="AppTheme" parent="Theme\.AppCompat\.DayNight\.NoActionBar">[\s\S]*<item name="android:windowBackground">@color\/splash_background<\/item>\s*<\/style>/,
     );
     assert.match(
-      read(dir, `${res}/values/colors.xml`),
+      read(dir, `${res}/values/configured_colors.xml`),
       /<color name="splash_background">#FFFFFF<\/color>/,
     );
     assert.match(
@@ -250,7 +250,7 @@ describe('configure with good values', () => {
       /applicationId "org\.example\.my_shop"/,
     );
     assert.match(
-      read(dir, `${res}/values/colors.xml`),
+      read(dir, `${res}/values/configured_colors.xml`),
       /<color name="notification_color">#112233<\/color>/,
     );
     assert.deepEqual(JSON.parse(read(dir, 'firebase.json')), {
@@ -267,6 +267,81 @@ describe('configure with good values', () => {
     assert.equal(checksum(dir), afterFirst);
 
     await settingsDependentTests(dir);
+  });
+
+  it("keeps an owner's own strings, colours and firebase.json keys across a rerun", async () => {
+    const dir = scratch();
+    const args = (colour: string) => [
+      '--site',
+      'https://shop.example.org',
+      '--endpoint',
+      `https://push.example.org${registrationPath}`,
+      '--name',
+      'Shop',
+      '--theme-color',
+      colour,
+      ...withIcon(),
+    ];
+    assert.equal((await runConfigure(dir, args('#112233'))).code, 0);
+    const strings = `${res}/values/strings.xml`;
+    writeFileSync(
+      path.join(dir, strings),
+      read(dir, strings).replace(
+        '<resources>',
+        '<resources>\n    <string name="checkout">Pay now</string>',
+      ),
+    );
+    writeFileSync(
+      path.join(dir, `${res}/values/colors.xml`),
+      '<resources>\n    <color name="brand_accent">#FF5722</color>\n</resources>\n',
+    );
+    const firebase = JSON.parse(read(dir, 'firebase.json'));
+    firebase['react-native'].messaging_auto_init_enabled = false;
+    writeFileSync(path.join(dir, 'firebase.json'), JSON.stringify(firebase));
+
+    const again = await runConfigure(dir, args('#445566'));
+    assert.equal(again.code, 0, again.stderr);
+    assert.match(read(dir, strings), /Pay now/);
+    assert.match(read(dir, `${res}/values/colors.xml`), /brand_accent/);
+    assert.deepEqual(JSON.parse(read(dir, 'firebase.json'))['react-native'], {
+      messaging_auto_init_enabled: false,
+      messaging_android_notification_color: '@color/notification_color',
+    });
+    assert.match(
+      read(dir, `${res}/values/configured_colors.xml`),
+      /<color name="notification_color">#445566<\/color>/,
+    );
+    // Android's resource compiler takes them together: no entry twice.
+    assert.equal(compiledLabel(path.join(dir, res)), 'Shop');
+  });
+
+  it('takes its own entries out of a strings.xml that an earlier configure wrote whole', async () => {
+    const dir = scratch();
+    writeFileSync(
+      path.join(dir, `${res}/values/strings.xml`),
+      `<?xml version="1.0" encoding="utf-8"?>
+<!-- Written by npm run configure. -->
+<resources>
+    <string name="app_name" formatted="false">"Old Name"</string>
+    <string name="fcm_fallback_notification_channel_label">Notifications</string>
+    <string name="checkout">Pay now</string>
+</resources>
+`,
+    );
+    const run = await runConfigure(dir, [
+      '--site',
+      'https://shop.example.org',
+      '--endpoint',
+      `https://push.example.org${registrationPath}`,
+      '--name',
+      'New Name',
+      ...withIcon(),
+    ]);
+    assert.equal(run.code, 0, run.stderr);
+    const strings = read(dir, `${res}/values/strings.xml`);
+    assert.doesNotMatch(strings, /app_name|fcm_fallback/);
+    assert.match(strings, /Pay now/);
+    assert.equal(compiledLabel(path.join(dir, res)), 'New Name');
   });
 
   it('leaves www. out of the application id, and warns that the id is for good', async () => {
@@ -368,7 +443,7 @@ describe('configure with good values', () => {
       new RegExp(`color: '${demoManifest.theme_color}'`, 'i'),
     );
     assert.match(
-      read(dir, `${res}/values/colors.xml`),
+      read(dir, `${res}/values/configured_colors.xml`),
       new RegExp(
         `<color name="splash_background">${demoManifest.background_color}</color>`,
         'i',

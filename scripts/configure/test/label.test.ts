@@ -21,7 +21,7 @@ function labelFor(name: string): string {
   rmSync(res, { recursive: true, force: true });
   cpSync(shippedRes, res, { recursive: true });
   writeFileSync(
-    path.join(res, 'values/strings.xml'),
+    path.join(res, 'values/configured_strings.xml'),
     stringsXml(appName(name, '--name')),
   );
   return compiledLabel(res);
