@@ -1,7 +1,7 @@
 // Prints the Hermes bytecode size of the app's Android release bundle next to
 // that of the app React Native's template generates and of an entry with
 // only what the app's native libraries need, built the same way in this one
-// run, the ratio to the template (guard: at most 1.10), and what each of the
+// run, the ratio to the libraries entry (guard: at most 1.10), and what each of the
 // app's own modules costs in the bundle. Checks that the libraries entry
 // brings the same native libraries as the app. The bundles stay in
 // dist/bench/ for startup.ts.
@@ -50,7 +50,10 @@ async function main() {
       )}, the app ${inApp.join(', ')}: make them the same`,
     );
   }
-  const ratio = app.size / template.size;
+  // The floor is the bytecode the app's native libraries need by
+  // themselves: the app's own code, and anything bundled by mistake, is
+  // what it adds to them. The template is a reference, not a floor.
+  const ratio = app.size / libraries.size;
 
   console.log(
     'Android release bytecode (Metro --dev false --minify false, hermesc -O)',
@@ -65,8 +68,9 @@ async function main() {
   // A guard against gross growth, such as a library bundled by mistake.
   const bytecodeGuard = 1.1;
   console.log(
-    `  app / template:  ${ratio.toFixed(3)} (guard <= ${bytecodeGuard})`,
+    `  app / libraries:  ${ratio.toFixed(3)} (guard <= ${bytecodeGuard})`,
   );
+  console.log(`  app / template:  ${(app.size / template.size).toFixed(3)}`);
   console.log(
     `  libraries / template: ${(libraries.size / template.size).toFixed(3)}`,
   );
@@ -82,7 +86,7 @@ async function main() {
   console.log(`  ${bytes(total).padStart(9)}  in all`);
   if (ratio > bytecodeGuard) {
     console.error(
-      `bytecode, app / template: ${ratio.toFixed(
+      `bytecode, app / libraries: ${ratio.toFixed(
         3,
       )} is over its guard of ${bytecodeGuard}`,
     );

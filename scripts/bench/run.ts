@@ -11,8 +11,9 @@ const usage = `usage: npm run bench
 Prints the app's figures beside their references, and exits 1 naming any
 figure over its guard (docs/bench.md): start-up and bytecode at most 1.10,
 the preview at most 1.25, the back end under 10 s.
-  bytecode   the Hermes bytecode of the Android release bundle, against
-             React Native's template app
+  bytecode   the Hermes bytecode of the Android release bundle, against an
+             entry with only what the app's native libraries need (and
+             React Native's template app, for reference)
   start-up   the JavaScript start-up in the Hermes VM, in instructions
              counted by valgrind (apt-get install valgrind), against an
              entry with only what the app's native libraries need
