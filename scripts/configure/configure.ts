@@ -370,8 +370,23 @@ async function loadIcons(
     );
   return {
     icon: await firstUsable(icons, fetchIcon, warnings),
-    maskable: maskableIcon && (await fetchIcon(maskableIcon.url)),
+    maskable: maskableIcon && (await maskableOrNone(maskableIcon.url)),
   };
+
+  /** A maskable icon that cannot be used gives way to the "any" one. */
+  async function maskableOrNone(at: URL): Promise<Buffer | undefined> {
+    try {
+      return await fetchIcon(at);
+    } catch (error) {
+      if (!(error instanceof ConfigureError)) {
+        throw error;
+      }
+      warnings.push(
+        `${error.message}: the adaptive icon is made from the manifest's other icon instead`,
+      );
+      return undefined;
+    }
+  }
 }
 
 /**

@@ -344,6 +344,32 @@ describe('configure with good values', () => {
     assert.equal(compiledLabel(path.join(dir, res)), 'New Name');
   });
 
+  it('makes the adaptive icon from the "any" icon when the maskable one cannot be used, and says so', async () => {
+    const icon = pathToFileURL(path.join(fixtures, 'icon-512x512.png')).href;
+    const { dir, run } = await fromManifest('broken-maskable', {
+      name: 'Shop',
+      icons: [
+        { src: icon, sizes: '512x512', type: 'image/png' },
+        {
+          src: pathToFileURL(path.join(fixtures, 'no-such-maskable.png')).href,
+          sizes: '512x512',
+          type: 'image/png',
+          purpose: 'maskable',
+        },
+      ],
+    });
+    assert.equal(run.code, 0, run.stderr);
+    assert.match(
+      run.stderr,
+      /^warning: the manifest icon .*no-such-maskable\.png: no such file.*: the adaptive icon is made from the manifest's other icon instead\n$/,
+    );
+    assert.ok(
+      readFileSync(
+        path.join(dir, `${res}/mipmap-xxxhdpi/ic_launcher_foreground.png`),
+      ).length > 0,
+    );
+  });
+
   it('leaves www. out of the application id, and warns that the id is for good', async () => {
     const dir = scratch();
     const run = await runConfigure(dir, [
