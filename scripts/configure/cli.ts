@@ -106,12 +106,13 @@ Next:
 }
 
 // The exit codes a shell gives a process a signal ended.
-const signalCodes = { SIGINT: 130, SIGTERM: 143 } as const;
+const signalCodes = { SIGINT: 130, SIGTERM: 143, SIGHUP: 129 } as const;
 
 // While files are being written, a signal asks the writing to stop: it puts
 // back what it had replaced and ends the run with its line. At any other
 // time nothing is written yet, and the run ends at once.
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+// SIGHUP too: a closed terminal or a dropped SSH session.
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
   process.on(signal, () => {
     if (running.writing) {
       running.stopped = signal;

@@ -170,7 +170,11 @@ function drawSvg(
   return new Promise((resolve, reject) => {
     const child = spawn(
       process.execPath,
-      [path.join(__dirname, 'draw_svg.mjs'), String(density)],
+      [
+        path.join(__dirname, 'draw_svg.mjs'),
+        String(density),
+        String(process.pid),
+      ],
       { stdio: ['pipe', 'pipe', 'ignore'] },
     );
     let timedOut = false;

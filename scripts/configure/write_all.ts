@@ -35,7 +35,7 @@ const stagingMark = '.configure-';
  */
 export const running = {
   writing: false,
-  stopped: undefined as 'SIGINT' | 'SIGTERM' | undefined,
+  stopped: undefined as 'SIGINT' | 'SIGTERM' | 'SIGHUP' | undefined,
   /** The project whose lock this run holds, if any. */
   locked: undefined as string | undefined,
 };
@@ -174,7 +174,7 @@ export async function writeAll(
 }
 
 class Stopped extends Error {
-  constructor(readonly signal: 'SIGINT' | 'SIGTERM') {
+  constructor(readonly signal: 'SIGINT' | 'SIGTERM' | 'SIGHUP') {
     super(signal);
   }
 }

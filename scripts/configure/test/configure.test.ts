@@ -853,42 +853,97 @@ describe("configure and the project's own files", () => {
     }
   });
 
-  it('on SIGINT while writing, puts back what it replaced, leaves nothing staged, and says so', async () => {
+  for (const [signal, code] of [
+    ['SIGINT', 130],
+    ['SIGHUP', 129],
+  ] as const) {
+    it(`on ${signal} while writing, puts back what it replaced, leaves nothing staged, and says so`, async () => {
+      const dir = scratch();
+      const untouched = checksum(dir);
+      const child = spawn(
+        process.execPath,
+        [
+          '--import',
+          'tsx',
+          path.join(dir, 'scripts/configure/cli.ts'),
+          ...args(),
+        ],
+        {
+          cwd: dir,
+          env: { ...process.env, CONFIGURE_STEP_DELAY_MS: '100' },
+        },
+      );
+      let stderr = '';
+      child.stderr.on('data', chunk => (stderr += chunk));
+      const ended = new Promise<number | null>(resolve =>
+        child.on('exit', exitCode => resolve(exitCode)),
+      );
+      // Once the first file is in place, the rest still to come.
+      const settings = path.join(dir, 'app/settings.ts');
+      const shipped = readFileSync(settings, 'utf8');
+      for (let wait = 0; readFileSync(settings, 'utf8') === shipped; wait++) {
+        assert.ok(wait < 600, 'the run never wrote its first file');
+        await new Promise(resolve => setTimeout(resolve, 50));
+      }
+      child.kill(signal);
+      assert.equal(await ended, code, stderr);
+      assert.equal(
+        stderr,
+        `configure: stopped by ${signal}; the project is as it was\n`,
+      );
+      assert.equal(checksum(dir), untouched);
+      assert.deepEqual(staging(dir), []);
+    });
+  }
+});
+
+describe("configure's drawing process", () => {
+  it('ends with configure, even when configure is killed outright', async () => {
     const dir = scratch();
-    const untouched = checksum(dir);
+    // Blurs over many paths: minutes of drawing.
+    const svg = path.join(dir, 'slow.svg');
+    writeFileSync(
+      svg,
+      `<svg xmlns="http://www.w3.org/2000/svg" width="512" height="512"><defs><filter id="b"><feGaussianBlur stdDeviation="40"/></filter></defs>${Array.from(
+        { length: 400 },
+        (_, i) =>
+          `<path d="M${i % 50} ${i % 40} C 100 200, 300 400, ${
+            500 - i
+          } 10 Z" fill="#c00" filter="url(#b)"/>`,
+      ).join('')}</svg>`,
+    );
     const child = spawn(
       process.execPath,
       [
         '--import',
         'tsx',
         path.join(dir, 'scripts/configure/cli.ts'),
-        ...args(),
+        '--site',
+        'https://shop.example.org',
+        '--endpoint',
+        `https://push.example.org${registrationPath}`,
+        '--name',
+        'Shop',
+        '--icon',
+        svg,
       ],
-      {
-        cwd: dir,
-        env: { ...process.env, CONFIGURE_STEP_DELAY_MS: '100' },
-      },
+      { cwd: dir },
     );
-    let stderr = '';
-    child.stderr.on('data', chunk => (stderr += chunk));
-    const ended = new Promise<number | null>(resolve =>
-      child.on('exit', code => resolve(code)),
-    );
-    // Once the first file is in place, the rest still to come.
-    const settings = path.join(dir, 'app/settings.ts');
-    const shipped = readFileSync(settings, 'utf8');
-    for (let wait = 0; readFileSync(settings, 'utf8') === shipped; wait++) {
-      assert.ok(wait < 600, 'the run never wrote its first file');
+    const drawing = () =>
+      execFileSync('ps', ['-eo', 'pid,args'], { encoding: 'utf8' })
+        .split('\n')
+        .filter(line =>
+          line.includes(path.join(dir, 'scripts/configure/draw_svg.mjs')),
+        );
+    for (let wait = 0; drawing().length === 0; wait++) {
+      assert.ok(wait < 600, 'configure never started to draw');
       await new Promise(resolve => setTimeout(resolve, 50));
     }
-    child.kill('SIGINT');
-    assert.equal(await ended, 130, stderr);
-    assert.equal(
-      stderr,
-      'configure: stopped by SIGINT; the project is as it was\n',
-    );
-    assert.equal(checksum(dir), untouched);
-    assert.deepEqual(staging(dir), []);
+    child.kill('SIGKILL');
+    for (let wait = 0; drawing().length > 0; wait++) {
+      assert.ok(wait < 60, `the drawing outlived configure: ${drawing()}`);
+      await new Promise(resolve => setTimeout(resolve, 50));
+    }
   });
 });
 
