@@ -147,7 +147,7 @@ const allowed: Allowed[] = [
     file: /^app\/src\/main\/res\/mipmap-[a-z]+dpi\/ic_launcher(_round)?\.png$/,
   },
   {
-    file: /^app\/src\/main\/res\/(mipmap-[a-z]+dpi\/ic_launcher_(foreground|monochrome)\.png|drawable-[a-z]+dpi\/ic_notification\.png|mipmap-anydpi-v26\/ic_launcher(_round)?\.xml|values\/colors\.xml)$/,
+    file: /^app\/src\/main\/res\/(mipmap-[a-z]+dpi\/ic_launcher_(foreground|monochrome)\.png|drawable-[a-z]+dpi\/ic_notification\.png|mipmap-anydpi-v26\/ic_launcher(_round)?\.xml|values\/(configured_)?colors\.xml)$/,
     newFile: true,
   },
   // Edge to edge on every version, as Android 15+ draws the app anyway; the page keeps the site inside the insets.
