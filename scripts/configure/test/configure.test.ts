@@ -187,6 +187,18 @@ const withManifest = (manifest: string) => [
   manifest,
 ];
 
+/** The flags for a site, its endpoint, a name and the fixtures' icon, with `more`. */
+const fromFlags = (site: string, name: string, ...more: string[]) => [
+  '--site',
+  site,
+  '--endpoint',
+  endpoint,
+  '--name',
+  name,
+  ...withIcon(),
+  ...more,
+];
+
 /** Configures a scratch copy from a local manifest of `content`, with `more` flags. */
 async function fromManifest(
   name: string,
@@ -271,17 +283,8 @@ describe('configure with good values', () => {
 
   it("keeps an owner's own strings, colours and firebase.json keys across a rerun", async () => {
     const dir = scratch();
-    const args = (colour: string) => [
-      '--site',
-      'https://shop.example.org',
-      '--endpoint',
-      `https://push.example.org${registrationPath}`,
-      '--name',
-      'Shop',
-      '--theme-color',
-      colour,
-      ...withIcon(),
-    ];
+    const args = (colour: string) =>
+      fromFlags('https://shop.example.org', 'Shop', '--theme-color', colour);
     assert.equal((await runConfigure(dir, args('#112233'))).code, 0);
     const strings = `${res}/values/strings.xml`;
     writeFileSync(
@@ -328,15 +331,10 @@ describe('configure with good values', () => {
 </resources>
 `,
     );
-    const run = await runConfigure(dir, [
-      '--site',
-      'https://shop.example.org',
-      '--endpoint',
-      `https://push.example.org${registrationPath}`,
-      '--name',
-      'New Name',
-      ...withIcon(),
-    ]);
+    const run = await runConfigure(
+      dir,
+      fromFlags('https://shop.example.org', 'New Name'),
+    );
     assert.equal(run.code, 0, run.stderr);
     const strings = read(dir, `${res}/values/strings.xml`);
     assert.doesNotMatch(strings, /app_name|fcm_fallback/);
@@ -372,15 +370,10 @@ describe('configure with good values', () => {
 
   it('leaves www. out of the application id, and warns that the id is for good', async () => {
     const dir = scratch();
-    const run = await runConfigure(dir, [
-      '--site',
-      'https://www.shop.example.org',
-      '--endpoint',
-      `https://push.example.org${registrationPath}`,
-      '--name',
-      'Shop',
-      ...withIcon(),
-    ]);
+    const run = await runConfigure(
+      dir,
+      fromFlags('https://www.shop.example.org', 'Shop'),
+    );
     assert.equal(run.code, 0, run.stderr);
     assert.match(
       readFileSync(path.join(dir, 'android/app/build.gradle'), 'utf8'),
