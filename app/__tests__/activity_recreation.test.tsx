@@ -7,8 +7,7 @@
 // one app launch is all a file may hold.
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
-import { PermissionsAndroid, Platform } from 'react-native';
-
+import { grantedOnAndroid13 } from '../../testing/android_permissions';
 import { emitNativeEvent } from '../../testing/firebase_native_modules';
 import { MyApp } from '../main';
 
@@ -16,10 +15,7 @@ jest.mock('../../platform/http', () => require('../../testing/fake_http'));
 
 it('keeps unread dialogs, in their order, across activity recreation', async () => {
   jest.spyOn(console, 'log').mockImplementation(() => {});
-  jest.spyOn(Platform, 'Version', 'get').mockReturnValue(33);
-  jest
-    .spyOn(PermissionsAndroid, 'request')
-    .mockResolvedValue(PermissionsAndroid.RESULTS.GRANTED);
+  grantedOnAndroid13();
   let root = render(<MyApp />);
   await act(async () => {});
   for (const title of ['First', 'Second']) {

@@ -5,8 +5,8 @@
 // made them.
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
-import { PermissionsAndroid, Platform } from 'react-native';
 
+import { grantedOnAndroid13 } from '../../testing/android_permissions';
 import { fakeHttp } from '../../testing/fake_http';
 import { emitNativeEvent } from '../../testing/firebase_native_modules';
 import { MyApp } from '../main';
@@ -20,13 +20,6 @@ beforeEach(() => {
   fakeHttp.reset();
 });
 afterEach(() => jest.restoreAllMocks());
-
-function grantedOnAndroid13() {
-  jest.spyOn(Platform, 'Version', 'get').mockReturnValue(33);
-  return jest
-    .spyOn(PermissionsAndroid, 'request')
-    .mockResolvedValue(PermissionsAndroid.RESULTS.GRANTED);
-}
 
 it('asks, registers and subscribes once, however often the root remounts; each message opens one dialog', async () => {
   const log = jest.spyOn(console, 'log').mockImplementation(() => {});

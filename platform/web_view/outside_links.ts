@@ -13,7 +13,7 @@ export const loadsInWebView = (url: string): boolean =>
 /**
  * How long after a touch on the page a link may still leave the app: the
  * transient activation of HTML, which Chrome keeps 5 s
- * (https://html.spec.whatwg.org/multipage/interaction.html#transient-activation-duration).
+ * (https://developer.mozilla.org/en-US/docs/Glossary/Transient_activation).
  * Android tells the app neither the frame nor the gesture of a navigation
  * (RNCWebViewClient.shouldOverrideUrlLoading forwards the address alone),
  * so a recent touch is the only sign that the user asked for it; Chrome
