@@ -125,7 +125,7 @@ async function readInputs(
   const name = nameOf(flagName, manifest, warnings);
   for (const colour of manifest?.unreadColours ?? []) {
     warnings.push(
-      `the manifest's ${colour} is in a form configure does not read (it reads hex, rgb() and hsl()): left out; give it as a flag`,
+      `the manifest's ${colour} is no CSS colour: left out; give it as a flag`,
     );
   }
   const { icon, maskable } = await loadIcons(

@@ -1,5 +1,7 @@
 // The configure command's values, checked and turned into what the Android
 // project and app/settings.ts need. Pure: nothing here reads or writes files.
+import { displayable, formatHex, parse, toGamut } from 'culori';
+
 import {
   endpointOf,
   startAddressOf,
@@ -143,12 +145,11 @@ export function barStyleOn(colour: string): 'light-content' | 'dark-content' {
 }
 
 /**
- * A manifest colour as #RRGGBB, its alpha dropped, read as CSS Color 4
- * writes it in hex (#rgb, #rgba, #rrggbb, #rrggbbaa), rgb() or hsl(), with
- * commas or blanks: { colour }; { unread } for any other form (a named
- * colour, hwb(), lab(), color()), which configure says it left out; {} where
- * there is none.
- * https://www.w3.org/TR/css-color-4/
+ * A manifest colour as #RRGGBB, its alpha dropped, in any form CSS Color 4
+ * gives (culori reads it; one outside sRGB is mapped into it as CSS does):
+ * { colour }; { unread } where it is no CSS colour, which configure says it
+ * left out; {} where there is none.
+ * https://www.w3.org/TR/css-color-4/#gamut-mapping
  */
 export function manifestColour(value: unknown): {
   colour?: string;
@@ -157,86 +158,15 @@ export function manifestColour(value: unknown): {
   if (typeof value !== 'string' || value.trim() === '') {
     return {};
   }
-  const text = value.trim().toLowerCase();
-  const colour = hexColour(text) ?? functionColour(text);
-  return colour === undefined ? { unread: value } : { colour };
-}
-
-function hexColour(text: string): string | undefined {
-  const digits = /^#([0-9a-f]{3,8})$/.exec(text)?.[1];
-  if (digits === undefined || ![3, 4, 6, 8].includes(digits.length)) {
-    return undefined;
+  const parsed = parse(value.trim());
+  if (parsed === undefined) {
+    return { unread: value };
   }
-  const rgb =
-    digits.length <= 4
-      ? [...digits.slice(0, 3)].map(c => c + c).join('')
-      : digits.slice(0, 6);
-  return `#${rgb}`.toUpperCase();
-}
-
-function functionColour(text: string): string | undefined {
-  const call = /^(rgba?|hsla?)\((.*)\)$/.exec(text);
-  if (!call) {
-    return undefined;
-  }
-  // The channels, then an alpha after a slash or a fourth comma.
-  const args = call[2]!
-    .replace('/', ' ')
-    .split(/[\s,]+/)
-    .filter(Boolean);
-  if (args.length !== 3 && args.length !== 4) {
-    return undefined;
-  }
-  const [a = '', b = '', c = ''] = args;
-  const channels = call[1]!.startsWith('rgb')
-    ? [a, b, c].map(rgbChannel)
-    : hslToRgb(hue(a), percent(b), percent(c));
-  if (
-    channels.some(channel => channel === undefined || Number.isNaN(channel))
-  ) {
-    return undefined;
-  }
-  return `#${channels
-    .map(channel => Math.round(channel!).toString(16).padStart(2, '0'))
-    .join('')}`.toUpperCase();
-}
-
-const number = (text: string) =>
-  /^[+-]?(\d+\.?\d*|\.\d+)(e[+-]?\d+)?$/.test(text) ? Number(text) : NaN;
-const clamp = (value: number, max: number) => Math.min(max, Math.max(0, value));
-
-function rgbChannel(text: string): number {
-  return text.endsWith('%')
-    ? clamp((number(text.slice(0, -1)) * 255) / 100, 255)
-    : clamp(number(text), 255);
-}
-
-function percent(text: string): number {
-  return text.endsWith('%') ? clamp(number(text.slice(0, -1)), 100) / 100 : NaN;
-}
-
-function hue(text: string): number {
-  const unit = /(deg|grad|rad|turn)$/.exec(text)?.[1];
-  const value = number(unit ? text.slice(0, -unit.length) : text);
-  const degrees =
-    unit === 'grad'
-      ? value * 0.9
-      : unit === 'rad'
-      ? (value * 180) / Math.PI
-      : unit === 'turn'
-      ? value * 360
-      : value;
-  return ((degrees % 360) + 360) % 360;
-}
-
-/** CSS Color 4's hslToRgb, to 0 to 255. */
-function hslToRgb(h: number, s: number, l: number): number[] {
-  const f = (n: number) => {
-    const k = (n + h / 30) % 12;
-    const a = s * Math.min(l, 1 - l);
-    return (l - a * Math.max(-1, Math.min(k - 3, 9 - k, 1))) * 255;
-  };
-  return [f(0), f(8), f(4)];
+  const inGamut =
+    parsed.mode === 'rgb' || displayable(parsed)
+      ? parsed
+      : toGamut('rgb', 'oklch')(parsed);
+  return { colour: formatHex(inGamut).toUpperCase() };
 }
 
 /**

@@ -59,10 +59,17 @@ describe("a manifest's colour, as CSS Color 4 writes it", () => {
     ['rgb(100% 0% 50%)', { colour: '#FF0080' }],
     ['hsl(120, 100%, 25%)', { colour: '#008000' }],
     ['hsl(0.5turn 100% 50% / 0.2)', { colour: '#00FFFF' }],
-    ['rebeccapurple', { unread: 'rebeccapurple' }],
-    ['hwb(120 0% 50%)', { unread: 'hwb(120 0% 50%)' }],
+    ['hsl(120 100 50)', { colour: '#00FF00' }],
+    ['rebeccapurple', { colour: '#663399' }],
+    ['hwb(120 0% 50%)', { colour: '#008000' }],
+    ['rgb(300, 0, 0)', { colour: '#FF0000' }],
+    // Outside sRGB: mapped in, not cut channel by channel (#FF0000).
+    ['lab(50% 200 0)', { colour: '#FF0089' }],
     ['#0b6e4', { unread: '#0b6e4' }],
     ['rgb(1, 2)', { unread: 'rgb(1, 2)' }],
+    ['rgb(1, 2 3)', { unread: 'rgb(1, 2 3)' }],
+    ['hsl(120, 100, 50)', { unread: 'hsl(120, 100, 50)' }],
+    ['currentcolor', { unread: 'currentcolor' }],
     ['', {}],
   ] as const) {
     it(`${JSON.stringify(written)} is ${JSON.stringify(read)}`, () => {
