@@ -16,7 +16,7 @@ export default {
     // in Jest.
     '!**/*.web.{ts,tsx}',
     '!platform/preview_protocol.ts',
-    // Values that configure writes, not logic.
+    // Values that configure writes, read in; no logic.
     '!app/settings.ts',
     '!app/appearance.ts',
   ],

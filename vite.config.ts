@@ -1,32 +1,23 @@
-import { createRequire } from 'node:module';
 import path from 'node:path';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 
-import type * as Appearance from './app/appearance';
-import type * as Settings from './app/settings';
+import { appName } from './app/settings';
 import { registrationPath } from './app/settings_check';
 import {
   previewBuildGlobal,
   type PreviewBuild,
 } from './platform/preview_protocol';
+import { readConfigured } from './tools/configured';
 
 const root = __dirname;
-const load = createRequire(__filename);
-
-/** A module of values configure writes, as it is on disk now, not as first loaded. */
-function fresh<T>(file: string): T {
-  const resolved = load.resolve(file);
-  delete load.cache[resolved];
-  return load(resolved) as T;
-}
 
 export function previewConfig(
   startAddress: string,
   outDir = path.join(root, 'dist/preview'),
 ) {
-  const shipped = fresh<typeof Settings>('./app/settings');
-  const { systemBars } = fresh<typeof Appearance>('./app/appearance');
+  // As on disk now, not as first loaded: a configure rebuilds the preview.
+  const { appTitle, packageIdentifier, systemBars } = readConfigured(root);
   return defineConfig({
     root: path.join(root, 'preview'),
     base: './',
@@ -36,7 +27,9 @@ export function previewConfig(
       __DEV__: 'false',
       [previewBuildGlobal]: JSON.stringify({
         settings: {
-          ...shipped,
+          appName,
+          appTitle,
+          packageIdentifier,
           startAddress,
           registrationEndpoint: registrationPath,
         },

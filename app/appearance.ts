@@ -1,9 +1,11 @@
-// Written by npm run configure from the site's manifest or --theme-color.
+// The site's look, as npm run configure wrote it in configured/settings.json
+// from the site's manifest or --theme-color.
+import configured from '../configured/settings.json';
 
 /**
  * The site's theme colour (#RRGGBB), drawn behind the system bars, and the
  * status bar icons that stay legible over it; undefined for the system's own.
  */
-export const systemBars:
+export const systemBars = (configured.systemBars ?? undefined) as
   | { color: string; barStyle: 'light-content' | 'dark-content' }
-  | undefined = undefined;
+  | undefined;

@@ -1,8 +1,8 @@
 // What the panel (and the tests) may do to the phone and its stand-ins.
-import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 
+import { configuredResources } from '../tools/configured';
 import { freshPermission, type Hub } from './hub';
 import type { PushService } from './push_service';
 import {
@@ -33,16 +33,13 @@ import { panelPaths } from './panel_protocol';
 /** The longest the endpoint may hold an answer back, short of for good: a day. */
 const maxHoldSeconds = 24 * 60 * 60;
 
-const resources = path.resolve(__dirname, '../android/app/src/main/res');
-const notificationIcon = '/drawable-xxxhdpi/ic_notification.png';
-
 /**
  * What the launcher and the notifications take from the Android resources:
  * read at each request, so that a configure shows at the next reload.
  */
 async function phoneLook(): Promise<PhoneLook> {
   const colours = await readFile(
-    path.join(resources, 'values/configured_colors.xml'),
+    path.join(configuredResources(), 'values/configured_colors.xml'),
     'utf8',
   ).catch(() => '');
   const colour = (name: string) =>
@@ -151,24 +148,30 @@ function phoneRoutes(hub: Hub, push: PushService, site: DemoSite): Routes {
   };
 }
 
-/** The icons and colours as the Android build has them, configured or not. */
+/** The icons and colours as the Android build has them. */
 const resourceRoutes: Routes = {
   [`GET ${panelPaths.appIcon}`]: (_, response) =>
-    serveFile(resources, '/mipmap-xxxhdpi/ic_launcher.png', response),
+    serveFile(
+      configuredResources(),
+      '/mipmap-xxxhdpi/ic_launcher.png',
+      response,
+    ),
   [`GET ${panelPaths.favicon}`]: (_, response) =>
-    serveFile(resources, '/mipmap-xxxhdpi/ic_launcher.png', response),
+    serveFile(
+      configuredResources(),
+      '/mipmap-xxxhdpi/ic_launcher.png',
+      response,
+    ),
   [`GET ${panelPaths.launcherForeground}`]: (_, response) =>
     serveFile(
-      resources,
+      configuredResources(),
       '/mipmap-xxxhdpi/ic_launcher_foreground.png',
       response,
     ),
   [`GET ${panelPaths.notificationIcon}`]: (_, response) =>
     serveFile(
-      resources,
-      existsSync(path.join(resources, notificationIcon))
-        ? notificationIcon
-        : '/mipmap-xxxhdpi/ic_launcher.png',
+      configuredResources(),
+      '/drawable-xxxhdpi/ic_notification.png',
       response,
     ),
   [`GET ${panelPaths.phoneLook}`]: async (_, response) =>

@@ -1,7 +1,7 @@
 // The preview's server: the built app and panel, and local stand-ins for the
 // phone's services (push service, registration endpoint) and for the site.
 // It listens on this machine only and answers only its own pages.
-import { readFileSync, watch } from 'node:fs';
+import { watch } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -10,6 +10,7 @@ import path from 'node:path';
 
 import { build } from 'vite';
 
+import { projectRoot, readConfigured } from '../tools/configured';
 import { previewConfig } from '../vite.config';
 import { Hub } from './hub';
 import { clearData, panelRoutes } from './panel_api';
@@ -164,64 +165,31 @@ function rebuildOnChange(
   });
 }
 
-const projectRoot = path.resolve(__dirname, '..');
-const buildGradle = path.join(projectRoot, 'android/app/build.gradle');
-
-/** The Android application id, as configure writes it in build.gradle. */
+/** The Android application id, as configure last wrote it. */
 function applicationId(): string | undefined {
   try {
-    return /^\s*applicationId\s+"([^"]+)"/m.exec(
-      readFileSync(buildGradle, 'utf8'),
-    )?.[1];
+    return readConfigured().applicationId;
   } catch {
     return undefined;
   }
 }
 
-/** Files configure writes that the build takes in, or the phone draws from. */
-const configured = [
-  /^app\/(settings|appearance)\.ts$/,
-  /^android\/app\/build\.gradle$/,
-  /^android\/app\/src\/main\/res\/(mipmap|drawable|values)[^/]*\/[^/]+\.(png|xml)$/,
-];
-
 /**
- * Calls `changed` with what changed, once things are quiet again: configure
- * writes some 40 files in a row, each by a rename.
+ * Calls `changed` once configure has changed what the build takes in and
+ * the phone draws from: all of it at once, as a run ends by renaming a new
+ * configured/settings.json into place.
  */
 function watchConfigured(changed: (what: string) => void): () => void {
-  const names = new Set<string>();
   let timer: ReturnType<typeof setTimeout> | undefined;
-  const noticed = (file: string) => {
-    if (!configured.some(pattern => pattern.test(file))) {
-      return;
+  const watcher = watch(path.join(projectRoot, 'configured'), (_, name) => {
+    if (name === 'settings.json') {
+      clearTimeout(timer);
+      timer = setTimeout(() => changed('configured/settings.json'), 200);
     }
-    names.add(file);
-    clearTimeout(timer);
-    timer = setTimeout(() => {
-      const files = [...names];
-      names.clear();
-      changed(
-        files.length === 1
-          ? files[0]!
-          : `${files[0]} and ${files.length - 1} more files`,
-      );
-    }, 500);
-  };
-  const watchers = [
-    watch(path.join(projectRoot, 'app'), (_, name) => noticed(`app/${name}`)),
-    watch(path.join(projectRoot, 'android/app'), (_, name) =>
-      noticed(`android/app/${name}`),
-    ),
-    watch(
-      path.join(projectRoot, 'android/app/src/main/res'),
-      { recursive: true },
-      (_, name) => noticed(`android/app/src/main/res/${name}`),
-    ),
-  ];
+  });
   return () => {
     clearTimeout(timer);
-    watchers.forEach(watcher => watcher.close());
+    watcher.close();
   };
 }
 

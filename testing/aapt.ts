@@ -6,6 +6,8 @@ import { cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { configuredResources } from '../tools/configured';
+
 /** Where Debian's android-framework-res puts the platform's resources. */
 export const frameworkResources =
   '/usr/share/android-framework-res/framework-res.apk';
@@ -24,21 +26,29 @@ const manifest = `<manifest xmlns:android="http://schemas.android.com/apk/res/an
 `;
 
 /**
- * Compiles `resDir` (an android/app/src/main/res) into a package and
- * returns the app's label as Android reads it.
+ * Compiles the resources of the project at `root` as the Gradle build takes
+ * them in (its own and configure's folder, where a file in both is an
+ * error) into a package, and returns the app's label as Android reads it.
  * @throws with the compiler's own words when it refuses the resources.
  */
-export function compiledLabel(resDir: string): string {
+export function compiledLabel(root: string): string {
   const work = mkdtempSync(path.join(os.tmpdir(), 'aapt-'));
   try {
     const res = path.join(work, 'res');
-    cpSync(resDir, res, {
-      recursive: true,
-      filter: source =>
-        !needsAppCompat.test(
-          path.relative(resDir, source).split(path.sep).join('/'),
-        ),
-    });
+    for (const resDir of [
+      path.join(root, 'android/app/src/main/res'),
+      configuredResources(root),
+    ]) {
+      cpSync(resDir, res, {
+        recursive: true,
+        force: false,
+        errorOnExist: true,
+        filter: source =>
+          !needsAppCompat.test(
+            path.relative(resDir, source).split(path.sep).join('/'),
+          ),
+      });
+    }
     writeFileSync(path.join(work, 'AndroidManifest.xml'), manifest);
     const apk = path.join(work, 'resources.apk');
     aapt([

@@ -57,12 +57,12 @@ export function runConfigure(
   );
 }
 
-/** A checksum of every file in the project but node_modules. */
-export function checksum(dir: string): string {
+/** A checksum of every file in the project but node_modules (and `except`, a top folder). */
+export function checksum(dir: string, except?: string): string {
   const hash = createHash('sha256');
   const walk = (folder: string) => {
     for (const entry of readdirSync(folder).sort()) {
-      if (entry === 'node_modules' && folder === dir) {
+      if ((entry === 'node_modules' || entry === except) && folder === dir) {
         continue;
       }
       const full = path.join(folder, entry);

@@ -4,8 +4,8 @@ import path from 'node:path';
 import {
   googleServicesPath,
   googleServicesProblem,
-  gradleApplicationId,
 } from '../../scripts/configure/google_services';
+import { configuredResources, readConfigured } from '../../tools/configured';
 import { stringsXml } from '../../scripts/configure/values';
 import * as shipped from '../settings';
 import { settingsProblems } from '../settings_check';
@@ -20,9 +20,12 @@ describe('the shipped settings', () => {
   });
 
   it('match the Android project: the app label and the root it asks for', () => {
-    expect(android('res/values/configured_strings.xml')).toBe(
-      stringsXml(shipped.appTitle),
-    );
+    expect(
+      readFileSync(
+        path.join(configuredResources(), 'values/configured_strings.xml'),
+        'utf8',
+      ),
+    ).toBe(stringsXml(shipped.appTitle));
     expect(android('java/com/raduruzu/rodevovizi/MainActivity.kt')).toContain(
       `getMainComponentName(): String = "${shipped.appName}"`,
     );
@@ -30,9 +33,7 @@ describe('the shipped settings', () => {
 });
 
 describe('the Firebase project file', () => {
-  const applicationId = gradleApplicationId(
-    project('android/app/build.gradle'),
-  );
+  const { applicationId } = readConfigured();
 
   it('is for this app, where the owner has put one in', () => {
     expect(applicationId).toBeDefined();

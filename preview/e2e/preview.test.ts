@@ -9,6 +9,7 @@ import type { Browser, FrameLocator, Page } from 'playwright-core';
 import sharp from 'sharp';
 
 import { systemBars } from '../../app/appearance';
+import { configuredResources } from '../../tools/configured';
 import { appTitle, packageIdentifier } from '../../app/settings';
 import { registrationPath } from '../../app/settings_check';
 import { startPreview, type Preview } from '../server';
@@ -1335,10 +1336,7 @@ describe('a notification in the background', () => {
 /** The notification colour configure wrote, else Android's grey. */
 async function notificationColour(): Promise<string> {
   const colours = await readFile(
-    path.join(
-      __dirname,
-      '../../android/app/src/main/res/values/configured_colors.xml',
-    ),
+    path.join(configuredResources(), 'values/configured_colors.xml'),
     'utf8',
   ).catch(() => '');
   return (

@@ -1,7 +1,7 @@
 // The preview server's limits and its command-line tools, without a browser.
 import assert from 'node:assert/strict';
 import { execFile, spawn } from 'node:child_process';
-import { readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { renameSync, rmSync, writeFileSync } from 'node:fs';
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import http from 'node:http';
 import net from 'node:net';
@@ -13,6 +13,7 @@ import { after, before, describe, it } from 'node:test';
 
 import { startAddress } from '../../app/settings';
 import { scratchCopy } from '../../testing/scratch_copy';
+import { readConfigured } from '../../tools/configured';
 import { startPreview, type Preview } from '../server';
 import { previewPaths } from '../../platform/preview_protocol';
 import { panelPaths } from '../panel_protocol';
@@ -729,6 +730,14 @@ describe('the command-line tools', () => {
   }
 });
 
+/** Changes `dir`'s configured settings as configure does: a new file renamed over the old. */
+function reconfigure(dir: string, change: object) {
+  const settings = path.join(dir, 'configured/settings.json');
+  const changed = { ...readConfigured(dir), ...change };
+  writeFileSync(`${settings}.new-test`, JSON.stringify(changed, null, 2));
+  renameSync(`${settings}.new-test`, settings);
+}
+
 describe('a configure while the preview runs', () => {
   it('starts a new application id as a new install: no permission, no notifications', async () => {
     const dir = scratchCopy();
@@ -736,13 +745,7 @@ describe('a configure while the preview runs', () => {
     try {
       const panel = watchPanel(preview.url);
       await until(() => panel.text.includes('event: snapshot'));
-      const gradle = path.join(dir, 'android/app/build.gradle');
-      const moved = readFileSync(gradle, 'utf8').replace(
-        /applicationId "[^"]+"/,
-        'applicationId "org.example.another"',
-      );
-      writeFileSync(`${gradle}.configure-new`, moved);
-      renameSync(`${gradle}.configure-new`, gradle);
+      reconfigure(dir, { applicationId: 'org.example.another' });
 
       await until(
         () =>
@@ -769,19 +772,13 @@ describe('a configure while the preview runs', () => {
       const panel = watchPanel(url);
       await until(() => panel.text.includes('event: snapshot'));
 
-      // As configure writes it: a new file renamed over the old.
-      const settings = path.join(dir, 'app/settings.ts');
-      // Either quote: configure writes "Mia's Crêpes" in double quotes.
-      const renamed = readFileSync(settings, 'utf8').replace(
-        /appTitle = (['"])(?:\\.|(?!\1).)*\1/,
-        "appTitle = 'Renamed Shop'",
-      );
-      assert.notEqual(renamed, readFileSync(settings, 'utf8'));
-      writeFileSync(`${settings}.configure-new`, renamed);
-      renameSync(`${settings}.configure-new`, settings);
+      reconfigure(dir, { appTitle: 'Renamed Shop' });
 
       await until(
-        () => panel.text.includes('Built again, as app/settings.ts changed'),
+        () =>
+          panel.text.includes(
+            'Built again, as configured/settings.json changed',
+          ),
         120,
       );
       assert.match(panel.text, /event: reload/);

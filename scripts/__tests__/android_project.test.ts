@@ -54,35 +54,42 @@ interface Allowed {
   removed?: RegExp[];
   /** A file of ours that the template does not have at all. */
   newFile?: boolean;
+  /** A file of the template's that ours has not. */
+  gone?: boolean;
 }
 
 const allowed: Allowed[] = [
-  // The label: the app's own name, written by npm run configure in a values
-  // file of its own, quoted and not a format so that Android keeps it as
-  // typed; and the name of the channel background notifications go to. The
-  // template's strings.xml stays the owner's, without the label.
+  // The label, colours and icons live in configured/, in a folder that
+  // npm run configure writes whole and configured/settings.json names: the
+  // template's own launcher icons would clash with them, and its strings.xml
+  // stays the owner's, without the label.
   {
-    file: /^app\/src\/main\/res\/values\/configured_strings\.xml$/,
-    newFile: true,
+    file: /^app\/src\/main\/res\/mipmap-[a-z]+dpi\/ic_launcher(_round)?\.png$/,
+    gone: true,
   },
   {
     file: /^app\/src\/main\/res\/values\/strings\.xml$/,
     added: [/^<\?xml version="1\.0" encoding="utf-8"\?>$/],
     removed: [/app_name/],
   },
+  {
+    file: /^app\/build\.gradle$/,
+    added: [
+      /^def configured = new groovy\.json\.JsonSlurper\(\)\.parse\(file\("\.\.\/\.\.\/configured\/settings\.json"\)\)$/,
+      /^\s*applicationId configured\.applicationId$/,
+      /^\s*sourceSets \{$/,
+      /^\s*main\.res\.srcDirs \+= "\.\.\/\.\.\/configured\/\$\{configured\.androidResources\}"$/,
+      /^\s*\}$/,
+    ],
+    removed: [/^\s*applicationId "/],
+  },
   // The splash screen on the site's background colour, not the theme's
-  // white: written by npm run configure, with the theme's parent kept.
+  // white, with the theme's parent kept.
   {
     file: /^app\/src\/main\/res\/values\/styles\.xml$/,
     added: [
       /^\s*<item name="android:windowBackground">@color\/splash_background<\/item>$/,
     ],
-  },
-  // The application id Firebase knows the app by, written by npm run configure.
-  {
-    file: /^app\/build\.gradle$/,
-    added: [/^\s*applicationId "/],
-    removed: [/^\s*applicationId "/],
   },
   // RNFirebase builds the default app from google-services.json through this plugin.
   { file: /^build\.gradle$/, added: [/com\.google\.gms:google-services:/] },
@@ -133,7 +140,7 @@ const allowed: Allowed[] = [
     file: /^app\/src\/main\/res\/xml\/(data_extraction_rules|backup_rules)\.xml$/,
     newFile: true,
   },
-  // The notification icon, declared as Firebase Messaging's default, written by npm run configure.
+  // The notification icon, declared as Firebase Messaging's default.
   {
     file: /^app\/src\/main\/AndroidManifest\.xml$/,
     added: [
@@ -141,14 +148,6 @@ const allowed: Allowed[] = [
       /default_notification_icon/,
       /@drawable\/ic_notification/,
     ],
-  },
-  // Launcher, adaptive and notification icons and their colours, written by npm run configure.
-  {
-    file: /^app\/src\/main\/res\/mipmap-[a-z]+dpi\/ic_launcher(_round)?\.png$/,
-  },
-  {
-    file: /^app\/src\/main\/res\/(mipmap-[a-z]+dpi\/ic_launcher_(foreground|monochrome)\.png|drawable-[a-z]+dpi\/ic_notification\.png|mipmap-anydpi-v26\/ic_launcher(_round)?\.xml|values\/(configured_)?colors\.xml)$/,
-    newFile: true,
   },
   // Edge to edge on every version, as Android 15+ draws the app anyway; the page keeps the site inside the insets.
   {
@@ -225,7 +224,7 @@ describe('the native project', () => {
     }
     const oursSet = new Set(files(ours));
     for (const file of templateFiles.keys()) {
-      if (!oursSet.has(file)) {
+      if (!oursSet.has(file) && !rulesFor(file).some(rule => rule.gone)) {
         problems.push(`${file}: in the template, missing here`);
       }
     }

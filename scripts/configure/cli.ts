@@ -5,7 +5,7 @@ import { parseArgs } from 'node:util';
 import { fail, printable } from '../../tools/command_line';
 import { configure } from './configure';
 import { ConfigureError, UsageError } from './values';
-import { releaseLock, running } from './write_all';
+import { running } from './write_all';
 
 const usage = `usage: npm run configure -- --site <https address> --endpoint <https address>
          [--name <text>] [--icon <file>] [--application-id <id>]
@@ -14,8 +14,8 @@ const usage = `usage: npm run configure -- --site <https address> --endpoint <ht
 
 Makes this project the site owner's own app. Name, icon and colours come from
 the flags, else from the site's web app manifest (or the one --manifest names).
-Writes app/settings.ts, the Android label, application id and icons; writes
-nothing when any value is wrong.`;
+Writes configured/: the app's settings, the Android application id, label,
+colours and icons. Writes nothing when any value is wrong.`;
 
 const root = path.resolve(__dirname, '../..');
 
@@ -94,8 +94,16 @@ async function run() {
   if (result.written.length === 0) {
     console.log('Nothing to change: the project already has these values.');
   } else {
+    // The resources by their folder: some 30 files, new together.
+    const folders = new Map<string, number>();
+    for (const file of result.written) {
+      const folder = /^configured\/res-[^/]+\//.exec(file)?.[0] ?? file;
+      folders.set(folder, (folders.get(folder) ?? 0) + 1);
+    }
     console.log('Wrote:');
-    result.written.forEach(file => console.log(`  ${file}`));
+    folders.forEach((count, folder) =>
+      console.log(`  ${folder}${count > 1 ? ` (${count} files)` : ''}`),
+    );
   }
   console.log(`
 Next:
@@ -108,19 +116,20 @@ Next:
 // The exit codes a shell gives a process a signal ended.
 const signalCodes = { SIGINT: 130, SIGTERM: 143, SIGHUP: 129 } as const;
 
-// While files are being written, a signal asks the writing to stop: it puts
-// back what it had replaced and ends the run with its line. At any other
-// time nothing is written yet, and the run ends at once.
+// While files are being written, a signal asks the writing to stop: it
+// removes them and ends the run with its line. Before, nothing is written;
+// after, the project is configured: the run ends at once.
 // SIGHUP too: a closed terminal or a dropped SSH session.
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
   process.on(signal, () => {
-    if (running.writing) {
+    if (running.phase === 'writing') {
       running.stopped = signal;
       return;
     }
-    releaseLock();
     fail(
-      `configure: stopped by ${signal}; nothing written`,
+      running.phase === 'written'
+        ? `configure: stopped by ${signal} once the project was configured`
+        : `configure: stopped by ${signal}; nothing written`,
       signalCodes[signal],
     );
   });

@@ -1,10 +1,6 @@
 // Turns the project into a site owner's own app: computes and checks every
-// file first, then writes them all, or none when anything is wrong.
-import { createRequire } from 'node:module';
-import path from 'node:path';
-
+// value and file first, then writes them all, or none when anything is wrong.
 import {
-  registrationPath,
   settingsProblems,
   titleProblem,
   type Settings,
@@ -40,7 +36,7 @@ import {
   stringsXml,
   UsageError,
 } from './values';
-import { readProjectFile, withProjectLock, writeAll } from './write_all';
+import { readProjectFile, writeConfigured } from './write_all';
 
 export interface ConfigureInput {
   site?: string;
@@ -55,20 +51,10 @@ export interface ConfigureInput {
 
 export interface ConfigureResult {
   applicationId: string;
-  /** Paths, relative to the project root, of the files whose content changed. */
+  /** Paths, relative to the project root, of the files it wrote. */
   written: string[];
   warnings: string[];
 }
-
-// Prettier 2 ships no types; these two calls are all that is used.
-const prettier = createRequire(__filename)('prettier') as {
-  resolveConfig(file: string): Promise<object | null>;
-  format(source: string, options: object): string;
-};
-
-const res = 'android/app/src/main/res';
-const notificationIconMetaData =
-  'com.google.firebase.messaging.default_notification_icon';
 
 /** @param network for tests: how the network looks to configure. */
 export async function configure(
@@ -77,16 +63,27 @@ export async function configure(
   network: Network = {},
 ): Promise<ConfigureResult> {
   const values = await readInputs(input, network);
-  // What it reads of the project and what it writes, one run at a time.
-  return withProjectLock(root, async () => {
-    const files = await renderFiles(values, root);
-    await checkGoogleServices(root, values.applicationId);
-    return {
-      applicationId: values.applicationId,
-      written: await writeAll(root, files),
-      warnings: values.warnings,
-    };
-  });
+  await checkGoogleServices(root, values.applicationId);
+  const resources = await renderResources(values);
+  return {
+    applicationId: values.applicationId,
+    written: await writeConfigured(
+      root,
+      {
+        ...values.settings,
+        applicationId: values.applicationId,
+        systemBars:
+          values.themeColor === undefined
+            ? null
+            : {
+                color: values.themeColor,
+                barStyle: barStyleOn(values.themeColor),
+              },
+      },
+      resources,
+    ),
+    warnings: values.warnings,
+  };
 }
 
 /** Everything the files are made from, checked. */
@@ -233,63 +230,22 @@ function checkedFlags(input: ConfigureInput) {
   };
 }
 
-/** Every file configure writes, by its path in the project, as it would write it. */
-async function renderFiles(
+/** The Android resources configure writes, by their paths in its folder. */
+async function renderResources(
   values: Values,
-  root: string,
 ): Promise<Map<string, Buffer | string>> {
-  const { settings, themeColor } = values;
-  const current = async (file: string) => {
-    const bytes = await readProjectFile(root, file);
-    if (bytes === undefined) {
-      throw new ConfigureError(`${file} is missing: nothing written`);
-    }
-    return bytes.toString('utf8');
-  };
-  const files = new Map<string, Buffer | string>();
-  files.set('app/settings.ts', await settingsFile(settings, root));
-  files.set('app/appearance.ts', await appearanceFile(themeColor, root));
-  // What configure owns lives in files of its own: the owner's strings.xml
-  // and colors.xml are theirs, and a rerun leaves their entries be.
-  files.set(configuredStrings, stringsXml(settings.appTitle));
-  for (const owners of [
-    `${res}/values/strings.xml`,
-    `${res}/values/colors.xml`,
-  ]) {
-    const text = await readProjectFile(root, owners);
-    if (text !== undefined) {
-      files.set(owners, withoutConfigured(text.toString('utf8')));
-    }
-  }
-  files.set(
-    `${res}/values/styles.xml`,
-    withSplashBackground(await current(`${res}/values/styles.xml`)),
-  );
-  files.set(
-    'android/app/build.gradle',
-    replaceOnce(
-      await current('android/app/build.gradle'),
-      /^(\s*applicationId\s+)"[^"]*"/m,
-      `$1"${values.applicationId}"`,
-      'android/app/build.gradle sets no applicationId',
-    ),
-  );
-  files.set(
-    'android/app/src/main/AndroidManifest.xml',
-    withNotificationIcon(
-      await current('android/app/src/main/AndroidManifest.xml'),
-    ),
-  );
-  files.set(configuredColours, coloursFile(values.backgroundColor, themeColor));
-  files.set(`${res}/mipmap-anydpi-v26/ic_launcher.xml`, adaptiveIconXml);
-  files.set(`${res}/mipmap-anydpi-v26/ic_launcher_round.xml`, adaptiveIconXml);
+  const files = new Map<string, Buffer | string>([
+    ['values/configured_strings.xml', stringsXml(values.settings.appTitle)],
+    [
+      'values/configured_colors.xml',
+      coloursFile(values.backgroundColor, values.themeColor),
+    ],
+    ['mipmap-anydpi-v26/ic_launcher.xml', adaptiveIconXml],
+    ['mipmap-anydpi-v26/ic_launcher_round.xml', adaptiveIconXml],
+  ]);
   for (const [file, bytes] of await renderIcons(values.icon, values.maskable)) {
-    files.set(`${res}/${file}`, bytes);
+    files.set(file, bytes);
   }
-  files.set(
-    'firebase.json',
-    firebaseJson(themeColor, await readProjectFile(root, 'firebase.json')),
-  );
   return files;
 }
 
@@ -421,185 +377,15 @@ async function firstUsable(
   throw first;
 }
 
-function replaceOnce(
-  text: string,
-  pattern: RegExp,
-  replacement: string,
-  missing: string,
-): string {
-  if (!pattern.test(text)) {
-    throw new ConfigureError(`${missing}: restore it from git`);
-  }
-  return text.replace(pattern, replacement);
-}
-
-async function formatted(source: string, file: string, root: string) {
-  const options = await prettier.resolveConfig(path.join(root, file));
-  return prettier.format(source, { ...options, filepath: file });
-}
-
-/** app/settings.ts as configure writes it for `settings`. */
-export function settingsFile(
-  settings: Settings,
-  root: string,
-): Promise<string> {
-  const value = (key: keyof Settings) => JSON.stringify(settings[key]);
-  return formatted(
-    `// Fixed when the app is built; written by npm run configure. Everything
-// here ships in plain text inside the app's bundle: put nothing secret in it.
-
-/** The name under which the root is registered; MainActivity asks for it. */
-export const appName = 'RaduruzuRodEvovIzi';
-
-/** The app's name, as the system shows it in the list of recent tasks. */
-export const appTitle = ${value('appTitle')};
-
-/** The site the app shows: an https address with a host name and no path of its own. */
-export const startAddress = ${value('startAddress')};
-
-/** The push back end's registration script: https, path ${registrationPath}, no query. */
-export const registrationEndpoint = ${value('registrationEndpoint')};
-
-/** Names this app to the push back end: the start address's host name. */
-export const packageIdentifier = ${value('packageIdentifier')};
-`,
-    'app/settings.ts',
-    root,
-  );
-}
-
-/** app/appearance.ts as configure writes it for `themeColor`. */
-export function appearanceFile(themeColor: string | undefined, root: string) {
-  return formatted(
-    `// Written by npm run configure from the site's manifest or --theme-color.
-
-/**
- * The site's theme colour (#RRGGBB), drawn behind the system bars, and the
- * status bar icons that stay legible over it; undefined for the system's own.
- */
-export const systemBars:
-  | { color: string; barStyle: 'light-content' | 'dark-content' }
-  | undefined = ${
-    themeColor === undefined
-      ? 'undefined'
-      : JSON.stringify({ color: themeColor, barStyle: barStyleOn(themeColor) })
-  };
-`,
-    'app/appearance.ts',
-    root,
-  );
-}
-
 function coloursFile(background: string, theme: string | undefined) {
   return `<?xml version="1.0" encoding="utf-8"?>
 <!-- Written by npm run configure: your own colours go in colors.xml. -->
 <resources>
     <color name="ic_launcher_background">${background}</color>
     <!-- Behind the launcher icon at every cold start (the splash screen). -->
-    <color name="splash_background">${background}</color>${
-    theme === undefined
-      ? ''
-      : `\n    <color name="notification_color">${theme}</color>`
-  }
+    <color name="splash_background">${background}</color>
+    <!-- Firebase's accent for notifications, named in firebase.json; 0, Notification.COLOR_DEFAULT, is the system's own. -->
+    <color name="notification_color">${theme ?? '#00000000'}</color>
 </resources>
 `;
-}
-
-// RNFirebase's own manifest declares the default notification colour from
-// firebase.json, so setting it there, not in our manifest, avoids a merge
-// conflict. https://rnfirebase.io/messaging/usage#background-application-state
-// The owner's own keys stay as they are.
-function firebaseJson(theme: string | undefined, old: Buffer | undefined) {
-  let json: Record<string, unknown> = {};
-  if (old !== undefined) {
-    try {
-      json = JSON.parse(old.toString('utf8'));
-    } catch (error) {
-      throw new ConfigureError(
-        `firebase.json is not JSON (${
-          (error as Error).message
-        }): mend it, then run configure again; nothing written`,
-      );
-    }
-  }
-  const given = json['react-native'];
-  const rnfb: Record<string, unknown> =
-    typeof given === 'object' && given !== null && !Array.isArray(given)
-      ? { ...given }
-      : {};
-  delete rnfb.messaging_android_notification_color;
-  if (theme !== undefined) {
-    rnfb.messaging_android_notification_color = '@color/notification_color';
-  }
-  return `${JSON.stringify({ ...json, 'react-native': rnfb }, null, 2)}\n`;
-}
-
-const configuredStrings = `${res}/values/configured_strings.xml`;
-const configuredColours = `${res}/values/configured_colors.xml`;
-// What configure writes in its own values files: an owner's file that still
-// names one would clash with them when Android merges the values.
-const configuredNames = [
-  'app_name',
-  'fcm_fallback_notification_channel_label',
-  'ic_launcher_background',
-  'splash_background',
-  'notification_color',
-];
-
-/** An owner's values file without the entries configure now keeps in its own. */
-function withoutConfigured(xml: string): string {
-  const names = configuredNames.join('|');
-  return xml
-    .replace(
-      new RegExp(
-        `\\n?[ \\t]*<(string|color) name="(?:${names})"[^>]*>[\\s\\S]*?</\\1>`,
-        'g',
-      ),
-      '',
-    )
-    .replace(
-      /\n?[ \t]*<!-- Background notifications go to Firebase[\s\S]*?-->/,
-      '',
-    )
-    .replace(
-      '<!-- Written by npm run configure. -->',
-      '<!-- Your own; npm run configure keeps its values in configured_*.xml. -->',
-    );
-}
-
-/**
- * The window's background is the splash screen's too: from Android 12 the
- * system draws the launcher icon on it at every cold start, when it is one
- * colour and the theme names no windowSplashScreenBackground.
- * https://developer.android.com/develop/ui/views/launch/splash-screen#set-theme
- */
-function withSplashBackground(styles: string): string {
-  const item =
-    '<item name="android:windowBackground">@color/splash_background</item>';
-  if (styles.includes(item)) {
-    return styles;
-  }
-  return replaceOnce(
-    styles,
-    /(\n)(\s*)(<\/style>)/,
-    `$1$2    ${item}$1$2$3`,
-    'styles.xml has no AppTheme',
-  );
-}
-
-// RNFirebase declares no default notification icon, so ours goes in the app's manifest.
-function withNotificationIcon(manifest: string): string {
-  if (manifest.includes(notificationIconMetaData)) {
-    return manifest;
-  }
-  return replaceOnce(
-    manifest,
-    /(\n)(\s*)<\/application>/,
-    `$1$2  <!-- A white silhouette: Android draws notification icons by their alpha alone. -->
-$2  <meta-data
-$2    android:name="${notificationIconMetaData}"
-$2    android:resource="@drawable/ic_notification" />
-$2</application>`,
-    'AndroidManifest.xml has no </application>',
-  );
 }

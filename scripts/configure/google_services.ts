@@ -39,8 +39,3 @@ export function googleServicesProblem(
     ids.length > 0 ? ids.join(', ') : 'no Android app'
   }, not for the application id ${applicationId}: register an Android app with id ${applicationId} in the Firebase console and download its google-services.json`;
 }
-
-/** The applicationId that android/app/build.gradle sets. */
-export function gradleApplicationId(buildGradle: string): string | undefined {
-  return /^\s*applicationId\s+["']([^"']+)["']/m.exec(buildGradle)?.[1];
-}

@@ -1,22 +1,29 @@
-// Writes configure's files all or not at all: each is staged beside its
-// target under a name of this run's own, created exclusively, then renamed
-// into place; when any step fails, or the run is stopped by a signal, the
-// files already replaced get their old content back and nothing staged is
-// left. One run at a time holds the project.
+// What configure owns lives in configured/: settings.json, which the app's
+// code and the Android build both read, and the folder of Android resources
+// it names. A run writes a new folder beside the one in use, then renames a
+// new settings.json over the old. That rename is the one step the build
+// can see: a run stopped before it, even by kill -9, has changed nothing
+// the build reads; one stopped after it has configured the project wholly.
+// No lock: two runs at once each write a folder of their own, and the last
+// rename wins whole.
 import { randomBytes } from 'node:crypto';
-import { readFileSync, rmSync } from 'node:fs';
-import { mkdir, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { renameSync } from 'node:fs';
+import { lstat, mkdir, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
 import { readLocalFile } from './download';
 import { ConfigureError } from './values';
 
-interface Change {
-  readonly file: string;
-  readonly bytes: Buffer;
-  /** What the target held before; undefined where there was no file. */
-  readonly old?: Buffer;
-}
+export const configuredDir = 'configured';
+export const settingsJson = `${configuredDir}/settings.json`;
+/** The resources folder's name, as settings.json names it; nothing else is ever removed. */
+const resourcesName = /^res-[0-9a-z]+$/;
+/**
+ * What a run left in configured/ that no settings.json names is removed
+ * once it is this old: a run writes its folder in well under a second and
+ * renames at once, so one this old belongs to a run that was killed.
+ */
+const leftoverMs = 60_000;
 
 // For the suite's signal test only: time to send a signal between two steps.
 const stepDelayMs = Number(process.env.CONFIGURE_STEP_DELAY_MS) || 0;
@@ -24,100 +31,47 @@ const stepDelayMs = Number(process.env.CONFIGURE_STEP_DELAY_MS) || 0;
 /** Larger than any file configure writes or reads of the project. */
 const projectFileLimit = 16 * 1024 * 1024;
 
-const lockName = '.configure.lock';
-/** What a staged file's name has after its target's, in any run. */
-const stagingMark = '.configure-';
+export type Signal = 'SIGINT' | 'SIGTERM' | 'SIGHUP';
 
 /**
- * How a signal reaches a run: while files are being written it only asks
- * the writing to stop, which puts back what it had replaced; at any other
- * time nothing is written, and the run may end at once.
+ * How a signal reaches a run: while its files are being written it only asks
+ * the writing to stop, which removes them; before that nothing is written,
+ * and after the rename the project is configured: the run may end at once.
  */
 export const running = {
-  writing: false,
-  stopped: undefined as 'SIGINT' | 'SIGTERM' | 'SIGHUP' | undefined,
-  /** The project whose lock this run holds, if any. */
-  locked: undefined as string | undefined,
+  phase: 'reading' as 'reading' | 'writing' | 'written',
+  stopped: undefined as Signal | undefined,
 };
 
-/** Runs `work` holding the project's lock; refuses when another run holds it. */
-export async function withProjectLock<T>(
+/**
+ * Makes `values` and `resources` (by their paths in the resources folder)
+ * the project's configuration; returns the paths of the files it wrote.
+ */
+export async function writeConfigured(
   root: string,
-  work: () => Promise<T>,
-): Promise<T> {
-  const lock = path.join(root, lockName);
-  await takeLock(lock);
-  running.locked = lock;
-  try {
-    return await work();
-  } finally {
-    releaseLock();
-  }
-}
-
-async function takeLock(lock: string, tries = 2): Promise<void> {
-  try {
-    await writeFile(lock, `${process.pid}\n`, { flag: 'wx' });
-  } catch (error) {
-    const { code } = error as NodeJS.ErrnoException;
-    if (code !== 'EEXIST') {
-      throw new ConfigureError(`cannot lock the project (${code})`);
-    }
-    const holder = lockHolder(lock);
-    if (holder !== undefined && alive(holder)) {
-      throw new ConfigureError(
-        `another configure (process ${holder}) is changing this project: run it again once that one has ended`,
-      );
-    }
-    // Left by a run that was killed: it holds nothing any more.
-    await rm(lock, { force: true });
-    if (tries > 1) {
-      return takeLock(lock, tries - 1);
-    }
-    throw new ConfigureError('cannot lock the project (another run took it)');
-  }
-}
-
-function lockHolder(lock: string): number | undefined {
-  try {
-    const pid = Number(readFileSync(lock, 'utf8').trim());
-    return Number.isInteger(pid) && pid > 0 ? pid : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
-/** Synchronous, so that a signal's handler can call it on its way out. */
-export function releaseLock(): void {
-  if (running.locked !== undefined) {
-    rmSync(running.locked, { force: true });
-    running.locked = undefined;
-  }
-}
-
-/** Writes the files whose content differs; returns their paths. */
-export async function writeAll(
-  root: string,
-  files: ReadonlyMap<string, Buffer | string>,
+  values: Record<string, unknown>,
+  resources: ReadonlyMap<string, Buffer | string>,
 ): Promise<string[]> {
-  const changes = await changed(root, files);
-  await removeStaleStaging(root, [...files.keys()]);
+  const folder = path.join(root, configuredDir);
+  const before = await readProjectFile(root, settingsJson);
+  const inUse = resourcesOf(before);
+  await removeLeftovers(folder, inUse);
+  const kept =
+    inUse !== undefined && (await holds(root, inUse, resources))
+      ? inUse
+      : undefined;
   const run = randomBytes(6).toString('hex');
-  const target = (change: Change) => path.join(root, change.file);
-  const staged = (change: Change) =>
-    `${target(change)}${stagingMark}new-${run}`;
-  const createdDirs: string[] = [];
-  const replaced: Change[] = [];
-  let failing: Change | undefined;
+  const name = kept ?? `res-${run}`;
+  const text = `${JSON.stringify(
+    { ...values, androidResources: name },
+    null,
+    2,
+  )}\n`;
+  if (kept !== undefined && before?.equals(Buffer.from(text))) {
+    return [];
+  }
+  const written: string[] = [];
+  const staged = path.join(folder, `settings.json.new-${run}`);
   const step = async (act: () => Promise<unknown>) => {
     if (stepDelayMs > 0) {
       await new Promise(resolve => setTimeout(resolve, stepDelayMs));
@@ -127,35 +81,47 @@ export async function writeAll(
     }
     await act();
   };
-  running.writing = true;
+  running.phase = 'writing';
   try {
-    for (const change of changes) {
-      failing = change;
-      await step(async () => {
-        const made = await mkdir(path.dirname(target(change)), {
-          recursive: true,
+    await step(() => mkdir(folder, { recursive: true }));
+    if (kept === undefined) {
+      // Exclusively: a folder of this run's own, never one that is there.
+      await step(() => mkdir(path.join(folder, name)));
+      for (const [file, content] of resources) {
+        const full = path.join(folder, name, file);
+        await step(async () => {
+          await mkdir(path.dirname(full), { recursive: true });
+          await writeFile(full, content, { flag: 'wx' });
         });
-        if (made !== undefined) {
-          createdDirs.push(made);
-        }
-      });
-      // Exclusively: never through a link or over a file that is there.
-      await step(() => writeFile(staged(change), change.bytes, { flag: 'wx' }));
+        written.push(`${configuredDir}/${name}/${file}`);
+      }
     }
-    for (const change of changes) {
-      failing = change;
-      await step(() => rename(staged(change), target(change)));
-      replaced.push(change);
-    }
-    await step(async () => {});
+    await step(() => writeFile(staged, text, { flag: 'wx' }));
+    await step(async () => {
+      const now = await readProjectFile(root, settingsJson);
+      const same =
+        now === undefined
+          ? before === undefined
+          : before !== undefined && now.equals(before);
+      if (!same) {
+        throw new ConfigureError(
+          'another configure changed the project while this one ran: nothing written; run it again',
+        );
+      }
+      // Synchronous, so that no signal's handler runs between the rename and
+      // the phase that says it happened.
+      renameSync(staged, path.join(root, settingsJson));
+      running.phase = 'written';
+    });
   } catch (error) {
-    await putBack(replaced, target, `${stagingMark}old-${run}`);
-    await Promise.all(
-      changes.map(change => rm(staged(change), { force: true })),
-    );
-    await Promise.all(
-      createdDirs.map(dir => rm(dir, { recursive: true, force: true })),
-    );
+    await rm(staged, { force: true });
+    if (kept === undefined) {
+      await rm(path.join(folder, name), { recursive: true, force: true });
+    }
+    running.phase = 'reading';
+    if (error instanceof ConfigureError) {
+      throw error;
+    }
     if (error instanceof Stopped) {
       throw new ConfigureError(
         `stopped by ${error.signal}; the project is as it was`,
@@ -163,41 +129,91 @@ export async function writeAll(
     }
     const { code, message } = error as NodeJS.ErrnoException;
     throw new ConfigureError(
-      `cannot write ${failing?.file} (${
+      `cannot write in ${configuredDir}/ (${
         code ?? message
       }); the project is as it was`,
     );
-  } finally {
-    running.writing = false;
   }
-  return changes.map(change => change.file);
+  // Configured already: a folder that cannot go now goes with a later run.
+  if (kept === undefined && inUse !== undefined) {
+    await rm(path.join(folder, inUse), { recursive: true, force: true }).catch(
+      () => {},
+    );
+  }
+  return [...written, settingsJson];
 }
 
 class Stopped extends Error {
-  constructor(readonly signal: 'SIGINT' | 'SIGTERM' | 'SIGHUP') {
+  constructor(readonly signal: Signal) {
     super(signal);
   }
 }
 
-async function changed(
+/** The resources folder a settings.json names, where it names one configure would write. */
+function resourcesOf(settings: Buffer | undefined): string | undefined {
+  try {
+    const name: unknown = JSON.parse(
+      settings!.toString('utf8'),
+    ).androidResources;
+    return typeof name === 'string' && resourcesName.test(name)
+      ? name
+      : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Whether the folder `name` holds exactly `resources`. */
+async function holds(
   root: string,
-  files: ReadonlyMap<string, Buffer | string>,
-): Promise<Change[]> {
-  const changes: Change[] = [];
-  for (const [file, content] of files) {
-    const bytes = Buffer.isBuffer(content) ? content : Buffer.from(content);
-    const old = await readProjectFile(root, file);
-    if (!old?.equals(bytes)) {
-      changes.push({ file, bytes, old });
+  name: string,
+  resources: ReadonlyMap<string, Buffer | string>,
+): Promise<boolean> {
+  const folder = `${configuredDir}/${name}`;
+  const files = await readdir(path.join(root, folder), {
+    recursive: true,
+    withFileTypes: true,
+  }).catch(() => []);
+  const regular = files.filter(entry => !entry.isDirectory());
+  if (regular.length !== resources.size) {
+    return false;
+  }
+  for (const [file, content] of resources) {
+    const bytes = await readProjectFile(root, `${folder}/${file}`).catch(
+      () => undefined,
+    );
+    if (!bytes?.equals(Buffer.from(content))) {
+      return false;
     }
   }
-  return changes;
+  return true;
+}
+
+/** What killed runs left: folders and files of configure's that nothing names. */
+async function removeLeftovers(
+  folder: string,
+  inUse: string | undefined,
+): Promise<void> {
+  const entries = await readdir(folder).catch(() => [] as string[]);
+  for (const entry of entries) {
+    const ours =
+      resourcesName.test(entry) || entry.startsWith('settings.json.new-');
+    if (!ours || entry === inUse) {
+      continue;
+    }
+    const full = path.join(folder, entry);
+    // Another run's may be gone by now.
+    const { mtimeMs = Date.now() } = (await lstat(full).catch(() => {})) ?? {};
+    if (Date.now() - mtimeMs > leftoverMs) {
+      await rm(full, { recursive: true, force: true }).catch(() => {});
+    }
+  }
 }
 
 /**
  * A file of the project as it is, read as a regular file only (a named pipe
  * there would hang the read, a link to /dev/zero never end it); undefined
- * where there is none yet, or a folder the rename will refuse.
+ * where there is none, or a folder.
  */
 export async function readProjectFile(
   root: string,
@@ -210,7 +226,7 @@ export async function readProjectFile(
     }
   } catch (error) {
     const { code } = error as NodeJS.ErrnoException;
-    if (code === 'ENOENT') {
+    if (code === 'ENOENT' || code === 'ENOTDIR') {
       return undefined;
     }
     throw new ConfigureError(`cannot read ${file} (${code}): nothing written`);
@@ -222,45 +238,4 @@ export async function readProjectFile(
       );
     },
   );
-}
-
-/** Staged files that a run which was killed left beside these targets. */
-async function removeStaleStaging(
-  root: string,
-  files: readonly string[],
-): Promise<void> {
-  const byFolder = new Map<string, Set<string>>();
-  for (const file of files) {
-    const folder = path.join(root, path.dirname(file));
-    byFolder.set(
-      folder,
-      (byFolder.get(folder) ?? new Set()).add(path.basename(file)),
-    );
-  }
-  for (const [folder, names] of byFolder) {
-    const entries = await readdir(folder).catch(() => [] as string[]);
-    for (const entry of entries) {
-      const at = entry.indexOf(stagingMark);
-      if (at > 0 && names.has(entry.slice(0, at))) {
-        await rm(path.join(folder, entry), { force: true });
-      }
-    }
-  }
-}
-
-/** The old content again, newest replacement first, each by a rename of its own. */
-async function putBack(
-  replaced: readonly Change[],
-  target: (change: Change) => string,
-  suffix: string,
-): Promise<void> {
-  for (const change of [...replaced].reverse()) {
-    if (change.old === undefined) {
-      await rm(target(change), { force: true });
-    } else {
-      const staged = `${target(change)}${suffix}`;
-      await writeFile(staged, change.old, { flag: 'wx' });
-      await rename(staged, target(change));
-    }
-  }
 }

@@ -2,8 +2,9 @@
 import assert from 'node:assert/strict';
 import { execFile, execFileSync, spawn } from 'node:child_process';
 import {
-  existsSync,
+  lutimesSync,
   mkdirSync,
+  readdirSync,
   readFileSync,
   rmSync,
   symlinkSync,
@@ -22,6 +23,7 @@ import { listeningHttps, selfSignedCertificate } from '../../../testing/tls';
 import { registrationPath } from '../../../app/settings_check';
 import { compiledLabel } from '../../../testing/aapt';
 import { densities } from '../icons';
+import { configuredResources, readConfigured } from '../../../tools/configured';
 import {
   checksum,
   projectRoot,
@@ -29,7 +31,6 @@ import {
   scratchCopy,
 } from '../../../testing/scratch_copy';
 
-const res = 'android/app/src/main/res';
 const endpoint = `https://push.example.org${registrationPath}`;
 const scratches: string[] = [];
 const scratch = () => {
@@ -94,6 +95,11 @@ after(() => {
 
 const read = (dir: string, file: string) =>
   readFileSync(path.join(dir, file), 'utf8');
+/** A file of the Android resources configure wrote in `dir`. */
+const readRes = (dir: string, file: string) =>
+  readFileSync(path.join(configuredResources(dir), file), 'utf8');
+/** A checksum of all that is not configure's own. */
+const ownersFiles = (dir: string) => checksum(dir, 'configured');
 
 async function expectIcons(dir: string) {
   for (const [name, density] of Object.entries(densities)) {
@@ -104,12 +110,17 @@ async function expectIcons(dir: string) {
       [`mipmap-${name}/ic_launcher_monochrome.png`, 108],
       [`drawable-${name}/ic_notification.png`, 24],
     ] as const) {
-      const meta = await sharp(path.join(dir, res, file)).metadata();
+      const meta = await sharp(
+        path.join(configuredResources(dir), file),
+      ).metadata();
       const size = Math.round(dp * density);
       assert.deepEqual([meta.width, meta.height], [size, size], file);
     }
     const { data, info } = await sharp(
-      path.join(dir, res, `drawable-${name}/ic_notification.png`),
+      path.join(
+        configuredResources(dir),
+        `drawable-${name}/ic_notification.png`,
+      ),
     )
       .ensureAlpha()
       .raw()
@@ -124,7 +135,7 @@ async function expectIcons(dir: string) {
     assert.ok(drawn > 0, 'the notification icon is not empty');
   }
   for (const file of ['ic_launcher.xml', 'ic_launcher_round.xml']) {
-    const xml = read(dir, `${res}/mipmap-anydpi-v26/${file}`);
+    const xml = readRes(dir, `mipmap-anydpi-v26/${file}`);
     assert.match(xml, /<adaptive-icon [^>]*>/);
     assert.match(
       xml,
@@ -215,7 +226,7 @@ async function fromManifest(
 const withIcon = () => ['--icon', path.join(fixtures, 'icon-512x512.png')];
 
 describe('configure with good values', () => {
-  it('from flags writes the settings, the Android project and icons, and changes nothing a second time', async () => {
+  it('from flags writes the settings, the label, colours and icons in its own folder alone, and nothing a second time', async () => {
     const dir = scratch();
     const args = [
       '--site',
@@ -229,48 +240,38 @@ describe('configure with good values', () => {
       '--theme-color',
       '#112233',
     ];
+    const owners = ownersFiles(dir);
     const first = await runConfigure(dir, args);
     assert.equal(first.code, 0, first.stderr);
-    assert.match(first.stdout, /app\/settings\.ts/);
+    assert.match(first.stdout, /configured\/settings\.json/);
     assert.match(first.stdout, /application id\s+org\.example\.my_shop/);
     // The owner typed it: no warning about a short_name no flag can give.
     assert.doesNotMatch(first.stderr, /short_name/);
+    assert.equal(ownersFiles(dir), owners);
 
-    const settings = read(dir, 'app/settings.ts');
-    assert.match(settings, /appTitle = "Bob's Corner Shop 🛒"/);
+    const { androidResources, ...values } = readConfigured(dir);
+    assert.deepEqual(values, {
+      appTitle: "Bob's Corner Shop 🛒",
+      startAddress: 'https://my-shop.example.org',
+      registrationEndpoint: `https://api.bobs-corner.example.net${registrationPath}`,
+      packageIdentifier: 'my-shop.example.org',
+      applicationId: 'org.example.my_shop',
+      systemBars: { color: '#112233', barStyle: 'light-content' },
+    });
+    assert.equal(compiledLabel(dir), "Bob's Corner Shop 🛒");
     assert.match(
-      settings,
-      /registrationEndpoint =\s+'https:\/\/api\.bobs-corner\.example\.net\/registerfcm\/25\.php'/,
-    );
-    assert.match(settings, /startAddress = 'https:\/\/my-shop\.example\.org'/);
-    assert.match(settings, /packageIdentifier = 'my-shop\.example\.org'/);
-    assert.equal(compiledLabel(path.join(dir, res)), "Bob's Corner Shop 🛒");
-    assert.match(
-      read(dir, `${res}/values/configured_strings.xml`),
+      readRes(dir, 'values/configured_strings.xml'),
       /<string name="fcm_fallback_notification_channel_label">Notifications<\/string>/,
     );
-    assert.match(
-      read(dir, `${res}/values/styles.xml`),
-      /<style name="AppTheme" parent="Theme\.AppCompat\.DayNight\.NoActionBar">[\s\S]*<item name="android:windowBackground">@color\/splash_background<\/item>\s*<\/style>/,
-    );
-    assert.match(
-      read(dir, `${res}/values/configured_colors.xml`),
-      /<color name="splash_background">#FFFFFF<\/color>/,
-    );
-    assert.match(
-      read(dir, 'android/app/build.gradle'),
-      /applicationId "org\.example\.my_shop"/,
-    );
-    assert.match(
-      read(dir, `${res}/values/configured_colors.xml`),
-      /<color name="notification_color">#112233<\/color>/,
-    );
-    assert.deepEqual(JSON.parse(read(dir, 'firebase.json')), {
-      'react-native': {
-        messaging_android_notification_color: '@color/notification_color',
-      },
-    });
+    const colours = readRes(dir, 'values/configured_colors.xml');
+    assert.match(colours, /<color name="splash_background">#FFFFFF<\/color>/);
+    assert.match(colours, /<color name="notification_color">#112233<\/color>/);
     await expectIcons(dir);
+    // The folder in use, and no other.
+    assert.deepEqual(
+      readdirSync(path.join(dir, 'configured')).sort(),
+      ['README.md', androidResources, 'settings.json'].sort(),
+    );
 
     const afterFirst = checksum(dir);
     const second = await runConfigure(dir, args);
@@ -286,60 +287,29 @@ describe('configure with good values', () => {
     const args = (colour: string) =>
       fromFlags('https://shop.example.org', 'Shop', '--theme-color', colour);
     assert.equal((await runConfigure(dir, args('#112233'))).code, 0);
-    const strings = `${res}/values/strings.xml`;
+    const values = 'android/app/src/main/res/values';
     writeFileSync(
-      path.join(dir, strings),
-      read(dir, strings).replace(
-        '<resources>',
-        '<resources>\n    <string name="checkout">Pay now</string>',
-      ),
+      path.join(dir, `${values}/strings.xml`),
+      '<resources>\n    <string name="checkout">Pay now</string>\n</resources>\n',
     );
     writeFileSync(
-      path.join(dir, `${res}/values/colors.xml`),
+      path.join(dir, `${values}/colors.xml`),
       '<resources>\n    <color name="brand_accent">#FF5722</color>\n</resources>\n',
     );
     const firebase = JSON.parse(read(dir, 'firebase.json'));
     firebase['react-native'].messaging_auto_init_enabled = false;
     writeFileSync(path.join(dir, 'firebase.json'), JSON.stringify(firebase));
+    const owners = ownersFiles(dir);
 
     const again = await runConfigure(dir, args('#445566'));
     assert.equal(again.code, 0, again.stderr);
-    assert.match(read(dir, strings), /Pay now/);
-    assert.match(read(dir, `${res}/values/colors.xml`), /brand_accent/);
-    assert.deepEqual(JSON.parse(read(dir, 'firebase.json'))['react-native'], {
-      messaging_auto_init_enabled: false,
-      messaging_android_notification_color: '@color/notification_color',
-    });
+    assert.equal(ownersFiles(dir), owners);
     assert.match(
-      read(dir, `${res}/values/configured_colors.xml`),
+      readRes(dir, 'values/configured_colors.xml'),
       /<color name="notification_color">#445566<\/color>/,
     );
     // Android's resource compiler takes them together: no entry twice.
-    assert.equal(compiledLabel(path.join(dir, res)), 'Shop');
-  });
-
-  it('takes its own entries out of a strings.xml that an earlier configure wrote whole', async () => {
-    const dir = scratch();
-    writeFileSync(
-      path.join(dir, `${res}/values/strings.xml`),
-      `<?xml version="1.0" encoding="utf-8"?>
-<!-- Written by npm run configure. -->
-<resources>
-    <string name="app_name" formatted="false">"Old Name"</string>
-    <string name="fcm_fallback_notification_channel_label">Notifications</string>
-    <string name="checkout">Pay now</string>
-</resources>
-`,
-    );
-    const run = await runConfigure(
-      dir,
-      fromFlags('https://shop.example.org', 'New Name'),
-    );
-    assert.equal(run.code, 0, run.stderr);
-    const strings = read(dir, `${res}/values/strings.xml`);
-    assert.doesNotMatch(strings, /app_name|fcm_fallback/);
-    assert.match(strings, /Pay now/);
-    assert.equal(compiledLabel(path.join(dir, res)), 'New Name');
+    assert.equal(compiledLabel(dir), 'Shop');
   });
 
   it('makes the adaptive icon from the "any" icon when the maskable one cannot be used, and says so', async () => {
@@ -363,7 +333,10 @@ describe('configure with good values', () => {
     );
     assert.ok(
       readFileSync(
-        path.join(dir, `${res}/mipmap-xxxhdpi/ic_launcher_foreground.png`),
+        path.join(
+          configuredResources(dir),
+          'mipmap-xxxhdpi/ic_launcher_foreground.png',
+        ),
       ).length > 0,
     );
   });
@@ -375,10 +348,7 @@ describe('configure with good values', () => {
       fromFlags('https://www.shop.example.org', 'Shop'),
     );
     assert.equal(run.code, 0, run.stderr);
-    assert.match(
-      readFileSync(path.join(dir, 'android/app/build.gradle'), 'utf8'),
-      /applicationId "org\.example\.shop"/,
-    );
+    assert.equal(readConfigured(dir).applicationId, 'org.example.shop');
     assert.match(
       run.stderr,
       /^warning: the application id org\.example\.shop leaves out the site's www\.; it can never change once the app is published: give --application-id now for another\n$/,
@@ -436,7 +406,7 @@ describe('configure with good values', () => {
       withIcon(),
     );
     assert.equal(run.code, 0, run.stderr);
-    assert.match(read(dir, 'app/settings.ts'), /appTitle = 'Shop'/);
+    assert.equal(readConfigured(dir).appTitle, 'Shop');
     assert.match(
       run.stderr,
       new RegExp(
@@ -453,22 +423,17 @@ describe('configure with good values', () => {
     );
     assert.equal(run.code, 0, run.stderr);
     assert.equal(run.stderr, '');
+    const { appTitle, systemBars } = readConfigured(dir);
+    assert.equal(appTitle, demoManifest.name);
+    assert.equal(systemBars?.color, demoManifest.theme_color.toUpperCase());
     assert.match(
-      read(dir, 'app/settings.ts'),
-      new RegExp(`appTitle = '${demoManifest.name}'`),
-    );
-    assert.match(
-      read(dir, 'app/appearance.ts'),
-      new RegExp(`color: '${demoManifest.theme_color}'`, 'i'),
-    );
-    assert.match(
-      read(dir, `${res}/values/configured_colors.xml`),
+      readRes(dir, 'values/configured_colors.xml'),
       new RegExp(
         `<color name="splash_background">${demoManifest.background_color}</color>`,
         'i',
       ),
     );
-    assert.equal(compiledLabel(path.join(dir, res)), demoManifest.name);
+    assert.equal(compiledLabel(dir), demoManifest.name);
     await expectIcons(dir);
 
     await settingsDependentTests(dir);
@@ -746,7 +711,7 @@ describe("configure and the project's own files", () => {
     '--icon',
     path.join(fixtures, 'icon-512x512.png'),
   ];
-  const project = `${res}/values/strings.xml`;
+  const project = 'configured/settings.json';
 
   for (const [name, file, put] of [
     ['a named pipe', project, (at: string) => execFileSync('mkfifo', [at])],
@@ -773,119 +738,178 @@ describe("configure and the project's own files", () => {
     });
   }
 
-  it('stages its files exclusively: a link where a staged file goes is removed, and what it points to is left alone', async () => {
+  it('removes what killed runs left in its folder, never what another run is writing, nor anything outside it', async () => {
     const dir = scratch();
-    const outside = path.join(fixtures, 'outside.txt');
-    writeFileSync(outside, 'not the project');
-    // As a killed run leaves it, or as someone plants it.
-    symlinkSync(outside, path.join(dir, `${project}.configure-new`));
-    const run = await runConfigure(dir, args());
-    assert.equal(run.code, 0, run.stderr);
-    assert.equal(readFileSync(outside, 'utf8'), 'not the project');
-    assert.deepEqual(staging(dir), []);
-  });
-
-  it('refuses to run while another run holds the project, and takes a lock a killed run left', async () => {
-    const dir = scratch();
-    const lock = path.join(dir, '.configure.lock');
-    writeFileSync(lock, `${process.pid}\n`);
-    const untouched = checksum(dir);
-    const refused = await runConfigure(dir, args());
-    assert.equal(refused.code, 1, refused.stderr);
-    assert.equal(
-      refused.stderr,
-      `configure: another configure (process ${process.pid}) is changing this project: run it again once that one has ended\n`,
+    const folder = path.join(dir, 'configured');
+    const outside = path.join(fixtures, 'outside');
+    mkdirSync(outside, { recursive: true });
+    writeFileSync(path.join(outside, 'keep.txt'), 'not the project');
+    const aged = (name: string) => {
+      const old = new Date(Date.now() - 10 * 60_000);
+      lutimesSync(path.join(folder, name), old, old);
+    };
+    mkdirSync(path.join(folder, 'res-killed/values'), { recursive: true });
+    aged('res-killed');
+    writeFileSync(path.join(folder, 'settings.json.new-killed'), '{');
+    aged('settings.json.new-killed');
+    mkdirSync(path.join(folder, 'res-writing'));
+    symlinkSync(outside, path.join(folder, 'res-link'));
+    aged('res-link');
+    // Not a folder configure would write: never removed.
+    const settings = JSON.parse(read(dir, 'configured/settings.json'));
+    const inUse = settings.androidResources;
+    writeFileSync(
+      path.join(folder, 'settings.json'),
+      JSON.stringify({ ...settings, androidResources: '../app' }),
     );
-    assert.equal(checksum(dir), untouched);
+    const app = checksum(path.join(dir, 'app'));
 
-    // A process that has ended: its lock holds nothing.
-    const ended = execFileSync(process.execPath, ['-p', 'process.pid'], {
-      encoding: 'utf8',
-    }).trim();
-    writeFileSync(lock, `${ended}\n`);
     const run = await runConfigure(dir, args());
     assert.equal(run.code, 0, run.stderr);
-    assert.equal(existsSync(lock), false);
+    const now = readConfigured(dir).androidResources;
+    assert.deepEqual(
+      readdirSync(folder).sort(),
+      ['README.md', inUse, now, 'res-writing', 'settings.json'].sort(),
+    );
+    assert.equal(checksum(path.join(dir, 'app')), app);
+    assert.equal(read(outside, 'keep.txt'), 'not the project');
   });
 
-  it("runs one at a time: two runs at once leave one owner's values whole", async () => {
-    for (let pair = 0; pair < 2; pair++) {
+  for (const [name, put] of [
+    ['a named pipe', (at: string) => execFileSync('mkfifo', [at])],
+    ['a link to /dev/zero', (at: string) => symlinkSync('/dev/zero', at)],
+    ['a folder', (at: string) => mkdirSync(at)],
+    // A running process's: this one.
+    [
+      'a file naming a live process',
+      (at: string) => writeFileSync(at, `${process.pid}\n`),
+    ],
+  ] as const) {
+    it(`takes no lock: ${name} at .configure.lock stops nothing`, async () => {
+      const dir = scratch();
+      put(path.join(dir, '.configure.lock'));
+      const run = await runConfigure(dir, args());
+      assert.equal(run.code, 0, run.stderr);
+      assert.equal(readConfigured(dir).appTitle, 'Shop');
+    });
+  }
+
+  it("two runs at once leave one owner's values whole: 20 pairs", async () => {
+    const pair = async (index: number) => {
       const dir = scratch();
       const owner = (host: string, title: string) =>
-        runConfigure(dir, [
-          '--site',
-          `https://${host}`,
-          '--endpoint',
-          endpoint,
-          '--name',
-          title,
-          '--icon',
-          path.join(fixtures, 'icon-512x512.png'),
-        ]);
+        runConfigure(dir, fromFlags(`https://${host}.example.org`, title));
       const runs = await Promise.all([
-        owner('first.example.org', 'First'),
-        owner('second.example.org', 'Second'),
+        owner(`first${index}`, 'First'),
+        owner(`second${index}`, 'Second'),
       ]);
       for (const run of runs) {
         assert.match(
           run.code === 0 ? run.stdout : run.stderr,
-          run.code === 0 ? /^Wrote:/ : /^configure: another configure/,
+          run.code === 0
+            ? /^Wrote:/
+            : /^configure: another configure changed the project while this one ran: nothing written; run it again\n$/,
         );
       }
-      const settings = read(dir, 'app/settings.ts');
-      const title = /appTitle = '([^']*)'/.exec(settings)?.[1];
-      assert.ok(title === 'First' || title === 'Second', settings);
-      const host = title === 'First' ? 'first' : 'second';
-      assert.match(settings, new RegExp(`startAddress = 'https://${host}\\.`));
-      assert.equal(compiledLabel(path.join(dir, res)), title);
-      assert.match(
-        read(dir, 'android/app/build.gradle'),
-        new RegExp(`applicationId "org\\.example\\.${host}"`),
-      );
-      assert.deepEqual(staging(dir), []);
+      assert.ok(runs.some(run => run.code === 0));
+      const { appTitle, startAddress, applicationId } = readConfigured(dir);
+      const host = appTitle === 'First' ? 'first' : 'second';
+      assert.equal(startAddress, `https://${host}${index}.example.org`);
+      assert.equal(applicationId, `org.example.${host}${index}`);
+      assert.equal(compiledLabel(dir), appTitle);
+    };
+    for (let batch = 0; batch < 20; batch += 5) {
+      await Promise.all([0, 1, 2, 3, 4].map(i => pair(batch + i)));
     }
   });
 
+  /** A run of configure into `dir` with a pause between its steps, and its end. */
+  const slowRun = (dir: string) => {
+    const child = spawn(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        path.join(dir, 'scripts/configure/cli.ts'),
+        ...args(),
+      ],
+      { cwd: dir, env: { ...process.env, CONFIGURE_STEP_DELAY_MS: '50' } },
+    );
+    let stderr = '';
+    child.stderr.on('data', chunk => (stderr += chunk));
+    const ended = new Promise<{ code: number | null; stderr: string }>(
+      resolve => child.on('exit', code => resolve({ code, stderr })),
+    );
+    return { child, ended };
+  };
+
+  /** Waits until `dir`'s configured/ holds an entry that `ready` takes. */
+  const until = async (dir: string, ready: (entry: string) => boolean) => {
+    for (let wait = 0; ; wait++) {
+      if (readdirSync(path.join(dir, 'configured')).some(ready)) {
+        return;
+      }
+      assert.ok(wait < 600, 'the run never reached that step');
+      await new Promise(resolve => setTimeout(resolve, 20));
+    }
+  };
+  const inUse = (dir: string) => readConfigured(dir).androidResources;
+
   for (const [signal, code] of [
     ['SIGINT', 130],
+    ['SIGTERM', 143],
     ['SIGHUP', 129],
   ] as const) {
-    it(`on ${signal} while writing, puts back what it replaced, leaves nothing staged, and says so`, async () => {
+    it(`on ${signal} while writing, removes what it wrote and says so`, async () => {
       const dir = scratch();
       const untouched = checksum(dir);
-      const child = spawn(
-        process.execPath,
-        [
-          '--import',
-          'tsx',
-          path.join(dir, 'scripts/configure/cli.ts'),
-          ...args(),
-        ],
-        {
-          cwd: dir,
-          env: { ...process.env, CONFIGURE_STEP_DELAY_MS: '100' },
-        },
-      );
-      let stderr = '';
-      child.stderr.on('data', chunk => (stderr += chunk));
-      const ended = new Promise<number | null>(resolve =>
-        child.on('exit', exitCode => resolve(exitCode)),
-      );
-      // Once the first file is in place, the rest still to come.
-      const settings = path.join(dir, 'app/settings.ts');
-      const shipped = readFileSync(settings, 'utf8');
-      for (let wait = 0; readFileSync(settings, 'utf8') === shipped; wait++) {
-        assert.ok(wait < 600, 'the run never wrote its first file');
-        await new Promise(resolve => setTimeout(resolve, 50));
-      }
+      const shipped = inUse(dir);
+      const { child, ended } = slowRun(dir);
+      await until(dir, entry => entry.startsWith('res-') && entry !== shipped);
       child.kill(signal);
-      assert.equal(await ended, code, stderr);
+      const run = await ended;
+      assert.equal(run.code, code, run.stderr);
       assert.equal(
-        stderr,
+        run.stderr,
         `configure: stopped by ${signal}; the project is as it was\n`,
       );
       assert.equal(checksum(dir), untouched);
-      assert.deepEqual(staging(dir), []);
+    });
+  }
+
+  for (const [moment, ready] of [
+    ['while it writes the icons', (entry: string) => /^res-/.test(entry)],
+    [
+      'just before it renames',
+      (entry: string) => /^settings\.json\.new-/.test(entry),
+    ],
+  ] as const) {
+    it(`killed outright ${moment}, leaves what the build reads as it was, or wholly configured`, async () => {
+      const dir = scratch();
+      const shipped = inUse(dir);
+      const title = readConfigured(dir).appTitle;
+      const untouched = checksum(dir);
+      const { child, ended } = slowRun(dir);
+      await until(dir, entry => entry !== shipped && ready(entry));
+      child.kill('SIGKILL');
+      await ended;
+      if (inUse(dir) !== shipped) {
+        // On a loaded machine the rename may come first: then all of it.
+        assert.equal(readConfigured(dir).appTitle, 'Shop');
+        assert.equal(compiledLabel(dir), 'Shop');
+        await expectIcons(dir);
+        return;
+      }
+      assert.equal(compiledLabel(dir), title);
+      // What the run wrote, which nothing names.
+      const left = readdirSync(path.join(dir, 'configured')).filter(
+        entry => !['README.md', 'settings.json', shipped].includes(entry),
+      );
+      assert.ok(left.length > 0);
+      for (const entry of left) {
+        rmSync(path.join(dir, 'configured', entry), { recursive: true });
+      }
+      assert.equal(checksum(dir), untouched);
     });
   }
 });
@@ -940,18 +964,6 @@ describe("configure's drawing process", () => {
   });
 });
 
-/** The files a run stages, anywhere in the project. */
-const staging = (dir: string) =>
-  execFileSync(
-    'find',
-    [dir, '-name', '*.configure-*', '-not', '-path', '*/node_modules/*'],
-    {
-      encoding: 'utf8',
-    },
-  )
-    .split('\n')
-    .filter(Boolean);
-
 /** Every path in the project and its type, without reading any (a pipe would hang). */
 const listing = (dir: string) =>
   execFileSync(
@@ -971,34 +983,30 @@ const listing = (dir: string) =>
   );
 
 describe('configure all or nothing', () => {
-  it('puts back every file it replaced when a later one cannot be written', async () => {
+  it('on a full disk, removes what it wrote, and writes nothing to do so', async () => {
     const dir = scratch();
-    // A folder where the last file is to go: every rename before it
-    // succeeds. The tree may be an owner's, configured already, with a
-    // firebase.json of its own there.
-    rmSync(path.join(dir, 'firebase.json'), { force: true });
-    mkdirSync(path.join(dir, 'firebase.json'));
     const untouched = checksum(dir);
-    // Values no owner's tree holds, so that every file is to be replaced.
-    const run = await runConfigure(dir, [
-      '--site',
-      'https://all-or-nothing.example.net',
-      '--endpoint',
-      `https://push.all-or-nothing.example.net${registrationPath}`,
-      '--name',
-      'All or nothing',
-      '--icon',
-      path.join(fixtures, 'icon-512x512.png'),
-    ]);
+    const run = await new Promise<{ code: number; stderr: string }>(resolve =>
+      execFile(
+        process.execPath,
+        [
+          '--import',
+          'tsx',
+          '--import',
+          path.join(projectRoot, 'testing/full_disk.ts'),
+          path.join(dir, 'scripts/configure/cli.ts'),
+          ...fromFlags('https://shop.example.org', 'Shop'),
+        ],
+        { cwd: dir, env: { ...process.env, FULL_DISK_AFTER_BYTES: '20000' } },
+        (error, _, stderr) =>
+          resolve({ code: Number(error?.code ?? 0), stderr }),
+      ),
+    );
     assert.equal(run.code, 1, run.stderr);
-    assert.match(
+    assert.equal(
       run.stderr,
-      /^configure: cannot write firebase\.json \(EISDIR\); the project is as it was\n$/,
+      'configure: cannot write in configured/ (ENOSPC); the project is as it was\n',
     );
     assert.equal(checksum(dir), untouched);
-    const left = execFileSync('find', [dir, '-name', '*.configure-new'], {
-      encoding: 'utf8',
-    });
-    assert.equal(left, '');
   });
 });

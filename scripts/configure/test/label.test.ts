@@ -8,28 +8,32 @@ import { after, describe, it } from 'node:test';
 
 import { appTitle } from '../../../app/settings';
 import { compiledLabel } from '../../../testing/aapt';
+import { configuredResources } from '../../../tools/configured';
 import { appName, stringsXml, UsageError } from '../values';
 import { projectRoot } from '../../../testing/scratch_copy';
 
-const shippedRes = path.join(projectRoot, 'android/app/src/main/res');
 const work = mkdtempSync(path.join(os.tmpdir(), 'label-'));
 after(() => rmSync(work, { recursive: true, force: true }));
 
 /** The label Android reads from a copy of the shipped resources named `name`. */
 function labelFor(name: string): string {
-  const res = path.join(work, 'res');
-  rmSync(res, { recursive: true, force: true });
-  cpSync(shippedRes, res, { recursive: true });
+  const copy = path.join(work, 'project');
+  rmSync(copy, { recursive: true, force: true });
+  for (const folder of ['android/app/src/main/res', 'configured']) {
+    cpSync(path.join(projectRoot, folder), path.join(copy, folder), {
+      recursive: true,
+    });
+  }
   writeFileSync(
-    path.join(res, 'values/configured_strings.xml'),
+    path.join(configuredResources(copy), 'values/configured_strings.xml'),
     stringsXml(appName(name, '--name')),
   );
-  return compiledLabel(res);
+  return compiledLabel(copy);
 }
 
 describe("the shipped project's resources", () => {
   it('compile, with the shipped title as the label', () => {
-    assert.equal(compiledLabel(shippedRes), appTitle);
+    assert.equal(compiledLabel(projectRoot), appTitle);
   });
 });
 

@@ -1,18 +1,12 @@
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
-import path from 'node:path';
 import { describe, it } from 'node:test';
 
-import { systemBars } from '../../../app/appearance';
-import * as settings from '../../../app/settings';
-import { appearanceFile, settingsFile } from '../configure';
 import {
   applicationId,
   barStyleOn,
   colourFlag,
   manifestColour,
 } from '../values';
-import { projectRoot } from '../../../testing/scratch_copy';
 
 describe('the status bar over the theme colour', () => {
   for (const [colour, style] of [
@@ -27,24 +21,6 @@ describe('the status bar over the theme colour', () => {
       assert.equal(barStyleOn(colour), style);
     });
   }
-});
-
-describe('the files configure writes, as the tree holds them', () => {
-  it('app/settings.ts and app/appearance.ts are byte for byte what configure writes for their values', async () => {
-    const { appTitle, startAddress, registrationEndpoint, packageIdentifier } =
-      settings;
-    assert.equal(
-      await settingsFile(
-        { appTitle, startAddress, registrationEndpoint, packageIdentifier },
-        projectRoot,
-      ),
-      readFileSync(path.join(projectRoot, 'app/settings.ts'), 'utf8'),
-    );
-    assert.equal(
-      await appearanceFile(systemBars?.color, projectRoot),
-      readFileSync(path.join(projectRoot, 'app/appearance.ts'), 'utf8'),
-    );
-  });
 });
 
 describe("a manifest's colour, as CSS Color 4 writes it", () => {

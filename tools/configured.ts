@@ -1,0 +1,29 @@
+// What npm run configure last wrote in configured/, read from disk at each
+// call, so that a run of it shows without a restart.
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+
+import type { Settings } from '../app/settings_check';
+
+export const projectRoot = path.resolve(__dirname, '..');
+
+export interface Configured extends Settings {
+  readonly applicationId: string;
+  readonly systemBars: {
+    color: string;
+    barStyle: 'light-content' | 'dark-content';
+  } | null;
+  /** The folder of Android resources in use, in configured/. */
+  readonly androidResources: string;
+}
+
+export function readConfigured(root = projectRoot): Configured {
+  return JSON.parse(
+    readFileSync(path.join(root, 'configured/settings.json'), 'utf8'),
+  ) as Configured;
+}
+
+/** The Android resources configure wrote, as the Gradle build takes them in. */
+export function configuredResources(root = projectRoot): string {
+  return path.join(root, 'configured', readConfigured(root).androidResources);
+}
