@@ -56,15 +56,28 @@ export interface ConfigureResult {
   warnings: string[];
 }
 
+/** The longest a whole run may take to read, fetch and draw what it writes. */
+export const runDeadlineMs = 60_000;
+
 /** @param network for tests: how the network looks to configure. */
 export async function configure(
   input: ConfigureInput,
   root: string,
   network: Network = {},
 ): Promise<ConfigureResult> {
-  const values = await readInputs(input, network);
-  await checkGoogleServices(root, values.applicationId);
-  const resources = await renderResources(values);
+  const ms = network.runDeadlineMs ?? runDeadlineMs;
+  const until = Date.now() + ms;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const { values, resources } = await Promise.race([
+    (async () => {
+      const read = await readInputs(input, network, until);
+      await checkGoogleServices(root, read.applicationId);
+      return { values: read, resources: await renderResources(read) };
+    })(),
+    new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(tooLong(ms)), ms);
+    }),
+  ]).finally(() => clearTimeout(timer));
   return {
     applicationId: values.applicationId,
     written: await writeConfigured(
@@ -86,6 +99,13 @@ export async function configure(
   };
 }
 
+const tooLong = (ms: number) =>
+  new ConfigureError(
+    `reading the site and drawing the icons took longer than ${
+      ms / 1000
+    } s in all: nothing written`,
+  );
+
 /** Everything the files are made from, checked. */
 interface Values {
   readonly settings: Settings;
@@ -101,6 +121,7 @@ interface Values {
 async function readInputs(
   input: ConfigureInput,
   network: Network,
+  until: number,
 ): Promise<Values> {
   const warnings: string[] = [];
   const { site, endpoint, name: flagName, ...flags } = checkedFlags(input);
@@ -129,6 +150,7 @@ async function readInputs(
     input.icon,
     linked,
     network.deadlineMs ?? deadlineMs,
+    until,
     warnings,
   );
   if (await isOpaque(icon)) {
@@ -290,6 +312,7 @@ async function loadIcons(
   flag: string | undefined,
   linked: Linked | undefined,
   drawMs: number,
+  until: number,
   warnings: string[],
 ): Promise<{ icon: Buffer; maskable?: Buffer }> {
   if (flag !== undefined) {
@@ -325,7 +348,7 @@ async function loadIcons(
       drawMs,
     );
   return {
-    icon: await firstUsable(icons, fetchIcon, warnings),
+    icon: await firstUsable(icons, fetchIcon, until, warnings),
     maskable: maskableIcon && (await maskableOrNone(maskableIcon.url)),
   };
 
@@ -353,11 +376,16 @@ async function loadIcons(
 async function firstUsable(
   icons: readonly ManifestIcon[],
   fetchIcon: (at: URL) => Promise<Buffer>,
+  until: number,
   warnings: string[],
 ): Promise<Buffer> {
   const failed: string[] = [];
   let first: unknown;
   for (const { url } of icons) {
+    // Past the run's deadline, the run has failed: the rest are not fetched.
+    if (Date.now() >= until) {
+      break;
+    }
     try {
       const icon = await fetchIcon(url);
       if (failed.length > 0) {

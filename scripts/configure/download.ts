@@ -175,7 +175,10 @@ export interface Network {
   readonly isPrivate?: (address: string) => boolean;
   /** Certificates to trust besides the system's. */
   readonly ca?: string;
+  /** Each download's, and each drawing's. */
   readonly deadlineMs?: number;
+  /** The whole run's. */
+  readonly runDeadlineMs?: number;
 }
 
 export interface DownloaderOptions extends Network {

@@ -1,8 +1,8 @@
-// Draws the SVG on standard input as a 1024 px square PNG on standard
-// output, at the density given as the first argument; the second is
-// configure's process id. A process of its own, so
-// that configure can end it at its deadline: librsvg draws in one call that
-// sharp's own timeout cannot cut short.
+// Given "size", writes the format and size of the image on standard input
+// as JSON; given a density, draws that SVG as a 1024 px square PNG on
+// standard output. The last argument is configure's process id. A process
+// of its own, so that configure can end it at its deadline: librsvg parses
+// and draws in calls that sharp's own timeout cannot cut short.
 import sharp from 'sharp';
 
 // Ends with configure, however configure ends (a signal, kill -9): sharp
@@ -10,7 +10,8 @@ import sharp from 'sharp';
 // parent has gone is handed to another (init, or a subreaper). The parent
 // is named by configure, as it may be gone before this module runs; and
 // SIGKILL, as process.exit would wait for libvips's threads to finish.
-const parent = Number(process.argv[3]);
+const [mode, parentPid] = process.argv.slice(2);
+const parent = Number(parentPid);
 const orphaned = () => process.ppid !== parent;
 if (orphaned()) {
   process.kill(process.pid, 'SIGKILL');
@@ -25,10 +26,16 @@ const chunks = [];
 for await (const chunk of process.stdin) {
   chunks.push(chunk);
 }
-const png = await sharp(Buffer.concat(chunks), {
-  density: Number(process.argv[2]),
-})
-  .resize(1024, 1024)
-  .png()
-  .toBuffer();
-process.stdout.end(png);
+const input = Buffer.concat(chunks);
+if (mode === 'size') {
+  const { format, width, height } = await sharp(input, {
+    limitInputPixels: false,
+  }).metadata();
+  process.stdout.end(JSON.stringify({ format, width, height }));
+} else {
+  const png = await sharp(input, { density: Number(mode) })
+    .resize(1024, 1024)
+    .png()
+    .toBuffer();
+  process.stdout.end(png);
+}

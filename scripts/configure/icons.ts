@@ -65,25 +65,40 @@ export async function readIcon(
   const Fail = fromFlag ? UsageError : ConfigureError;
   let meta: Metadata;
   try {
-    // The header only: no pixel is decoded before the size is checked.
-    meta = await sharp(bytes, { limitInputPixels: false }).metadata();
-  } catch {
-    throw new Fail(`${source} is not an image (give a PNG, WebP or SVG)`);
+    // The header only, for PNG and WebP: no pixel is decoded before the
+    // size is checked. Any other format may be an SVG, which sharp parses
+    // whole to learn its size (its <style> cascade too, for minutes): that
+    // is read in a process of its own, within the deadline.
+    meta = isPngOrWebp(bytes)
+      ? await sharp(bytes, { limitInputPixels: false }).metadata()
+      : JSON.parse(
+          (await inChild(['size'], bytes, deadlineMs)).toString('utf8'),
+        );
+  } catch (error) {
+    throw error instanceof TooLong
+      ? new Fail(
+          `${source} took longer than ${
+            deadlineMs / 1000
+          } s to read: export it as PNG`,
+        )
+      : new Fail(`${source} is not an image (give a PNG, WebP or SVG)`);
   }
   const { format, width } = sizeChecked(meta, source, Fail);
   const undecodable = () =>
     new Fail(`${source} cannot be decoded: export it again as PNG`);
   const icon =
     format === 'svg'
-      ? await drawSvg(bytes, (72 * 1024) / width, deadlineMs).catch(error => {
-          throw error instanceof TooLong
-            ? new Fail(
-                `${source} took longer than ${
-                  deadlineMs / 1000
-                } s to draw: export it as PNG`,
-              )
-            : undecodable();
-        })
+      ? await inChild([String((72 * 1024) / width)], bytes, deadlineMs).catch(
+          error => {
+            throw error instanceof TooLong
+              ? new Fail(
+                  `${source} took longer than ${
+                    deadlineMs / 1000
+                  } s to draw: export it as PNG`,
+                )
+              : undecodable();
+          },
+        )
       : await sharp(bytes, { limitInputPixels: maxPixels })
           .png()
           .toBuffer()
@@ -157,24 +172,26 @@ class TooLong extends Error {}
 /** The largest a 1024 px square PNG can be, with room to spare. */
 const maxDrawnBytes = 16 * 1024 * 1024;
 
+const isPngOrWebp = (bytes: Buffer) =>
+  bytes.subarray(0, 8).equals(Buffer.from('89504e470d0a1a0a', 'hex')) ||
+  (bytes.toString('latin1', 0, 4) === 'RIFF' &&
+    bytes.toString('latin1', 8, 12) === 'WEBP');
+
 /**
- * An SVG drawn at 1024 px in a process of its own, ended at the deadline:
- * an SVG can ask for hours of drawing (blurs over many paths), and
- * librsvg's one call cannot be cut short in this process.
+ * What draw_svg.mjs answers for `args` (an SVG's size, or its drawing at
+ * 1024 px), in a process of its own, ended at the deadline: an SVG can ask
+ * for hours of parsing or drawing, and librsvg's one call cannot be cut
+ * short in this process.
  */
-function drawSvg(
+function inChild(
+  args: string[],
   bytes: Buffer,
-  density: number,
   deadlineMs: number,
 ): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const child = spawn(
       process.execPath,
-      [
-        path.join(__dirname, 'draw_svg.mjs'),
-        String(density),
-        String(process.pid),
-      ],
+      [path.join(__dirname, 'draw_svg.mjs'), ...args, String(process.pid)],
       { stdio: ['pipe', 'pipe', 'ignore'] },
     );
     let timedOut = false;

@@ -54,6 +54,7 @@ const network = () => ({
   ca,
   isPrivate: (address: string) => address === '127.0.0.1',
   deadlineMs: 1000,
+  runDeadlineMs: 5000,
 });
 
 const png = (width: number, height: number, alpha: number) =>
@@ -89,6 +90,8 @@ function crc32(bytes: Buffer): number {
   return (crc ^ 0xffffffff) >>> 0;
 }
 /* eslint-enable no-bitwise */
+
+const stallingIcons = [...Array(20).keys()];
 
 const manifestWithIcon =
   (src: string) => (_: unknown, response: ServerResponse) =>
@@ -159,6 +162,28 @@ before(async () => {
     'site.test /transparent': manifestWithIcon('/transparent.png'),
     'site.test /transparent.png': (_, response) => response.end(transparent),
     'site.test /one-pixel': manifestWithIcon('/one-pixel.png'),
+    // Twenty icons whose bodies never end: each within its own deadline,
+    // all of them past the run's.
+    'site.test /stalling-icons': (_, response) =>
+      response.end(
+        JSON.stringify({
+          name: 'Shop',
+          icons: stallingIcons.map(i => ({
+            src: `/stall-${i}.png`,
+            sizes: '512x512',
+            type: 'image/png',
+          })),
+        }),
+      ),
+    ...Object.fromEntries(
+      stallingIcons.map(i => [
+        `site.test /stall-${i}.png`,
+        (_: IncomingMessage, response: ServerResponse) => {
+          response.writeHead(200, { 'Content-Length': 1000 });
+          response.write('a first part');
+        },
+      ]),
+    ),
     'site.test /one-pixel.png': (_, response) => response.end(onePixel),
     // 3 MB that nests a million elements deep: read with an element stack
     // that grows at its head, minutes of work.
@@ -219,9 +244,12 @@ const badLocations: Record<string, string> = {
   '/to-port': 'https://site.test:99999/',
 };
 
-// SVGs that ask too much of the drawing: one that would take minutes (blurs
-// over many paths), one wider than any density can draw at 1024 px.
+// SVGs that ask too much: one that would take minutes to draw (blurs over
+// many paths), one whose styles take seconds to read its size from (each of
+// 5,000 rules matched against each of 5,000 elements), one wider than any
+// density can draw at 1024 px.
 const slowSvg = path.join(os.tmpdir(), `configure-slow-${process.pid}.svg`);
+const styledSvg = path.join(os.tmpdir(), `configure-styled-${process.pid}.svg`);
 const wideSvg = path.join(os.tmpdir(), `configure-wide-${process.pid}.svg`);
 before(() => {
   const paths = Array.from(
@@ -235,14 +263,24 @@ before(() => {
     slowSvg,
     `<svg xmlns="http://www.w3.org/2000/svg" width="512" height="512"><defs><filter id="b"><feGaussianBlur stdDeviation="40"/></filter></defs>${paths}</svg>`,
   );
+  const classes = Array.from({ length: 5000 }, (_, i) => `c${i}`);
+  writeFileSync(
+    styledSvg,
+    `<svg xmlns="http://www.w3.org/2000/svg" width="512" height="512"><style>${classes
+      .map(name => `.${name} rect{fill:#c00}`)
+      .join('\n')}</style>${classes
+      .map(name => `<g class="${name}"><rect width="1" height="1"/></g>`)
+      .join('')}</svg>`,
+  );
   writeFileSync(
     wideSvg,
     '<svg xmlns="http://www.w3.org/2000/svg" width="100000" height="100000"><circle cx="50000" cy="50000" r="30000" fill="#c00"/></svg>',
   );
 });
 after(() => {
-  rmSync(slowSvg, { force: true });
-  rmSync(wideSvg, { force: true });
+  for (const file of [slowSvg, styledSvg, wideSvg]) {
+    rmSync(file, { force: true });
+  }
 });
 
 describe('configure within its limits', () => {
@@ -348,6 +386,21 @@ describe('configure within its limits', () => {
         icon: slowSvg,
       }),
       /^--icon .*configure-slow-\d+\.svg took longer than 1 s to draw: export it as PNG$/,
+    ],
+    [
+      'an SVG whose styles would take seconds to read',
+      () => ({
+        ...from('/'),
+        manifest: undefined,
+        name: 'Shop',
+        icon: styledSvg,
+      }),
+      /^--icon .*configure-styled-\d+\.svg took longer than 1 s to read: export it as PNG$/,
+    ],
+    [
+      'twenty manifest icons that stall',
+      () => from('/stalling-icons'),
+      /^reading the site and drawing the icons took longer than 5 s in all: nothing written$/,
     ],
     [
       'an SVG wider than any density draws at 1024 px',
