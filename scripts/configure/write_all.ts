@@ -17,9 +17,13 @@ import { ConfigureError } from './values';
 export const configuredDir = 'configured';
 export const settingsJson = `${configuredDir}/settings.json`;
 /** The resources folder's name, as settings.json names it; nothing else is ever removed. */
-const resourcesName = /^res-[0-9a-z]+$/;
+const resourcesName = /^res-[0-9a-z-]+$/;
+/** The process id of the run that named what it wrote `res-<pid>-…` or `settings.json.new-<pid>-…`. */
+const writer = (entry: string) =>
+  Number(/^(?:res|settings\.json\.new)-(\d+)-/.exec(entry)?.[1]);
 /**
  * What a run left in configured/ that no settings.json names is removed
+ * once that run has ended, or, as its process id may be another's by then,
  * once it is this old: a run writes its folder in well under a second and
  * renames at once, so one this old belongs to a run that was killed.
  */
@@ -55,12 +59,12 @@ export async function writeConfigured(
   const folder = path.join(root, configuredDir);
   const before = await readProjectFile(root, settingsJson);
   const inUse = resourcesOf(before);
-  await removeLeftovers(folder, inUse);
+  await removeLeftovers(root);
   const kept =
     inUse !== undefined && (await holds(root, inUse, resources))
       ? inUse
       : undefined;
-  const run = randomBytes(6).toString('hex');
+  const run = `${process.pid}-${randomBytes(6).toString('hex')}`;
   const name = kept ?? `res-${run}`;
   const text = `${JSON.stringify(
     { ...values, androidResources: name },
@@ -190,23 +194,39 @@ async function holds(
 }
 
 /** What killed runs left: folders and files of configure's that nothing names. */
-async function removeLeftovers(
-  folder: string,
-  inUse: string | undefined,
-): Promise<void> {
+async function removeLeftovers(root: string): Promise<void> {
+  const folder = path.join(root, configuredDir);
   const entries = await readdir(folder).catch(() => [] as string[]);
   for (const entry of entries) {
     const ours =
       resourcesName.test(entry) || entry.startsWith('settings.json.new-');
-    if (!ours || entry === inUse) {
-      continue;
-    }
     const full = path.join(folder, entry);
     // Another run's may be gone by now.
     const { mtimeMs = Date.now() } = (await lstat(full).catch(() => {})) ?? {};
-    if (Date.now() - mtimeMs > leftoverMs) {
+    const left =
+      ours && (ended(writer(entry)) || Date.now() - mtimeMs > leftoverMs);
+    // What is in use is read after its writer was found ended: another run
+    // may have made its folder the one in use since this run read it, but
+    // then that run was still alive.
+    if (
+      left &&
+      entry !== resourcesOf(await readProjectFile(root, settingsJson))
+    ) {
       await rm(full, { recursive: true, force: true }).catch(() => {});
     }
+  }
+}
+
+/** Whether no process has the id `pid` (NaN for none). */
+function ended(pid: number): boolean {
+  if (!(pid > 0)) {
+    return false;
+  }
+  try {
+    process.kill(pid, 0);
+    return false;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'ESRCH';
   }
 }
 

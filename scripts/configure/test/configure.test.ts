@@ -6,6 +6,7 @@ import {
   mkdirSync,
   readdirSync,
   readFileSync,
+  renameSync,
   rmSync,
   symlinkSync,
   writeFileSync,
@@ -752,7 +753,13 @@ describe("configure and the project's own files", () => {
     aged('res-killed');
     writeFileSync(path.join(folder, 'settings.json.new-killed'), '{');
     aged('settings.json.new-killed');
-    mkdirSync(path.join(folder, 'res-writing'));
+    // Fresh: one of a run that has ended, one of a run still writing.
+    const endedPid = execFileSync(process.execPath, ['-p', 'process.pid'], {
+      encoding: 'utf8',
+    }).trim();
+    mkdirSync(path.join(folder, `res-${endedPid}-killed`));
+    const writing = `res-${process.pid}-writing`;
+    mkdirSync(path.join(folder, writing));
     symlinkSync(outside, path.join(folder, 'res-link'));
     aged('res-link');
     // Not a folder configure would write: never removed.
@@ -767,9 +774,13 @@ describe("configure and the project's own files", () => {
     const run = await runConfigure(dir, args());
     assert.equal(run.code, 0, run.stderr);
     const now = readConfigured(dir).androidResources;
+    // The folder that was in use, named by nothing now, goes or stays by
+    // its own name and age, which depend on how the tree was configured.
     assert.deepEqual(
-      readdirSync(folder).sort(),
-      ['README.md', inUse, now, 'res-writing', 'settings.json'].sort(),
+      readdirSync(folder)
+        .filter(entry => entry !== inUse)
+        .sort(),
+      ['README.md', now, writing, 'settings.json'].sort(),
     );
     assert.equal(checksum(path.join(dir, 'app')), app);
     assert.equal(read(outside, 'keep.txt'), 'not the project');
@@ -884,7 +895,7 @@ describe("configure and the project's own files", () => {
       (entry: string) => /^settings\.json\.new-/.test(entry),
     ],
   ] as const) {
-    it(`killed outright ${moment}, leaves what the build reads as it was, or wholly configured`, async () => {
+    it(`killed outright ${moment}, leaves what the build reads as it was, or wholly configured; the next run clears the rest`, async () => {
       const dir = scratch();
       const shipped = inUse(dir);
       const title = readConfigured(dir).appTitle;
@@ -901,15 +912,28 @@ describe("configure and the project's own files", () => {
         return;
       }
       assert.equal(compiledLabel(dir), title);
-      // What the run wrote, which nothing names.
-      const left = readdirSync(path.join(dir, 'configured')).filter(
+      // What the run wrote, which nothing names: all that differs.
+      const folder = path.join(dir, 'configured');
+      const aside = path.join(fixtures, `aside-${path.basename(dir)}`);
+      mkdirSync(aside);
+      const left = readdirSync(folder).filter(
         entry => !['README.md', 'settings.json', shipped].includes(entry),
       );
       assert.ok(left.length > 0);
-      for (const entry of left) {
-        rmSync(path.join(dir, 'configured', entry), { recursive: true });
-      }
+      left.forEach(entry =>
+        renameSync(path.join(folder, entry), path.join(aside, entry)),
+      );
       assert.equal(checksum(dir), untouched);
+      left.forEach(entry =>
+        renameSync(path.join(aside, entry), path.join(folder, entry)),
+      );
+      // The next run, at once, removes it: the run that wrote it has ended.
+      const next = await runConfigure(dir, args());
+      assert.equal(next.code, 0, next.stderr);
+      assert.deepEqual(
+        readdirSync(folder).sort(),
+        ['README.md', inUse(dir), 'settings.json'].sort(),
+      );
     });
   }
 });
