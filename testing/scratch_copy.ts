@@ -1,6 +1,11 @@
 // A scratch copy of the project, for runs that write into it: every file git
 // tracks or would track, as it is in the work tree, and node_modules linked.
-import { execFile, execFileSync } from 'node:child_process';
+import {
+  execFile,
+  execFileSync,
+  spawn,
+  type ChildProcessWithoutNullStreams,
+} from 'node:child_process';
 import { createHash } from 'node:crypto';
 import {
   copyFileSync,
@@ -38,6 +43,22 @@ export function scratchCopy(): string {
   return dir;
 }
 
+/** Node's arguments for the configure command in `dir`, as npm run configure starts it, with modules to load first. */
+const configureCommand = (dir: string, args: string[], preload: string[]) => [
+  '--import',
+  'tsx',
+  ...preload.flatMap(file => ['--import', file]),
+  path.join(dir, 'scripts/configure/cli.ts'),
+  ...args,
+];
+
+interface ConfigureOptions {
+  /** Added to this process's environment. */
+  readonly env?: NodeJS.ProcessEnv;
+  /** Modules loaded before configure. */
+  readonly preload?: string[];
+}
+
 /**
  * Runs the configure command in `dir`, as npm run configure would; not
  * blocking, so that a site served by this process can answer it.
@@ -45,16 +66,29 @@ export function scratchCopy(): string {
 export function runConfigure(
   dir: string,
   args: string[],
+  { env, preload = [] }: ConfigureOptions = {},
 ): Promise<{ code: number; stdout: string; stderr: string }> {
   return new Promise(resolve =>
     execFile(
       process.execPath,
-      ['--import', 'tsx', path.join(dir, 'scripts/configure/cli.ts'), ...args],
-      { cwd: dir, encoding: 'utf8' },
+      configureCommand(dir, args, preload),
+      { cwd: dir, encoding: 'utf8', env: { ...process.env, ...env } },
       (error, stdout, stderr) =>
         resolve({ code: error ? Number(error.code ?? 1) : 0, stdout, stderr }),
     ),
   );
+}
+
+/** The configure command started in `dir`, for a test that signals or kills it as it runs. */
+export function startConfigure(
+  dir: string,
+  args: string[],
+  { env, preload = [] }: ConfigureOptions = {},
+): ChildProcessWithoutNullStreams {
+  return spawn(process.execPath, configureCommand(dir, args, preload), {
+    cwd: dir,
+    env: { ...process.env, ...env },
+  });
 }
 
 /** A checksum of every file in the project but node_modules (and `except`, a top folder). */

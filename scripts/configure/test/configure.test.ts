@@ -1,6 +1,6 @@
 // npm run configure, run as a site owner runs it, into scratch copies of the project.
 import assert from 'node:assert/strict';
-import { execFile, execFileSync, spawn } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
 import {
   lutimesSync,
   mkdirSync,
@@ -30,6 +30,7 @@ import {
   projectRoot,
   runConfigure,
   scratchCopy,
+  startConfigure,
 } from '../../../testing/scratch_copy';
 
 const endpoint = `https://push.example.org${registrationPath}`;
@@ -836,16 +837,9 @@ describe("configure and the project's own files", () => {
 
   /** A run of configure into `dir` with a pause between its steps, and its end. */
   const slowRun = (dir: string) => {
-    const child = spawn(
-      process.execPath,
-      [
-        '--import',
-        'tsx',
-        path.join(dir, 'scripts/configure/cli.ts'),
-        ...args(),
-      ],
-      { cwd: dir, env: { ...process.env, CONFIGURE_STEP_DELAY_MS: '50' } },
-    );
+    const child = startConfigure(dir, args(), {
+      env: { CONFIGURE_STEP_DELAY_MS: '50' },
+    });
     let stderr = '';
     child.stderr.on('data', chunk => (stderr += chunk));
     const ended = new Promise<{ code: number | null; stderr: string }>(
@@ -953,23 +947,16 @@ describe("configure's drawing process", () => {
           } 10 Z" fill="#c00" filter="url(#b)"/>`,
       ).join('')}</svg>`,
     );
-    const child = spawn(
-      process.execPath,
-      [
-        '--import',
-        'tsx',
-        path.join(dir, 'scripts/configure/cli.ts'),
-        '--site',
-        'https://shop.example.org',
-        '--endpoint',
-        `https://push.example.org${registrationPath}`,
-        '--name',
-        'Shop',
-        '--icon',
-        svg,
-      ],
-      { cwd: dir },
-    );
+    const child = startConfigure(dir, [
+      '--site',
+      'https://shop.example.org',
+      '--endpoint',
+      `https://push.example.org${registrationPath}`,
+      '--name',
+      'Shop',
+      '--icon',
+      svg,
+    ]);
     const drawing = () =>
       execFileSync('ps', ['-eo', 'pid,args'], { encoding: 'utf8' })
         .split('\n')
@@ -1010,21 +997,13 @@ describe('configure all or nothing', () => {
   it('on a full disk, removes what it wrote, and writes nothing to do so', async () => {
     const dir = scratch();
     const untouched = checksum(dir);
-    const run = await new Promise<{ code: number; stderr: string }>(resolve =>
-      execFile(
-        process.execPath,
-        [
-          '--import',
-          'tsx',
-          '--import',
-          path.join(projectRoot, 'testing/full_disk.ts'),
-          path.join(dir, 'scripts/configure/cli.ts'),
-          ...fromFlags('https://shop.example.org', 'Shop'),
-        ],
-        { cwd: dir, env: { ...process.env, FULL_DISK_AFTER_BYTES: '20000' } },
-        (error, _, stderr) =>
-          resolve({ code: Number(error?.code ?? 0), stderr }),
-      ),
+    const run = await runConfigure(
+      dir,
+      fromFlags('https://shop.example.org', 'Shop'),
+      {
+        env: { FULL_DISK_AFTER_BYTES: '20000' },
+        preload: [path.join(projectRoot, 'testing/full_disk.ts')],
+      },
     );
     assert.equal(run.code, 1, run.stderr);
     assert.equal(
