@@ -12,7 +12,7 @@ import {
   sendJson,
   serveFile,
 } from './requests';
-import { withJson, type Routes } from './routes';
+import { withJson, type Route, type Routes } from './routes';
 import type { Network, PhoneLook } from './state';
 import type { DemoSite } from './site';
 import {
@@ -148,32 +148,22 @@ function phoneRoutes(hub: Hub, push: PushService, site: DemoSite): Routes {
   };
 }
 
+/** A file of the Android resources configure wrote, read at each request. */
+const resource =
+  (file: string): Route =>
+  (_, response) =>
+    serveFile(configuredResources(), file, response);
+
 /** The icons and colours as the Android build has them. */
 const resourceRoutes: Routes = {
-  [`GET ${panelPaths.appIcon}`]: (_, response) =>
-    serveFile(
-      configuredResources(),
-      '/mipmap-xxxhdpi/ic_launcher.png',
-      response,
-    ),
-  [`GET ${panelPaths.favicon}`]: (_, response) =>
-    serveFile(
-      configuredResources(),
-      '/mipmap-xxxhdpi/ic_launcher.png',
-      response,
-    ),
-  [`GET ${panelPaths.launcherForeground}`]: (_, response) =>
-    serveFile(
-      configuredResources(),
-      '/mipmap-xxxhdpi/ic_launcher_foreground.png',
-      response,
-    ),
-  [`GET ${panelPaths.notificationIcon}`]: (_, response) =>
-    serveFile(
-      configuredResources(),
-      '/drawable-xxxhdpi/ic_notification.png',
-      response,
-    ),
+  [`GET ${panelPaths.appIcon}`]: resource('/mipmap-xxxhdpi/ic_launcher.png'),
+  [`GET ${panelPaths.favicon}`]: resource('/mipmap-xxxhdpi/ic_launcher.png'),
+  [`GET ${panelPaths.launcherForeground}`]: resource(
+    '/mipmap-xxxhdpi/ic_launcher_foreground.png',
+  ),
+  [`GET ${panelPaths.notificationIcon}`]: resource(
+    '/drawable-xxxhdpi/ic_notification.png',
+  ),
   [`GET ${panelPaths.phoneLook}`]: async (_, response) =>
     sendJson(response, 200, await phoneLook()),
 };
