@@ -7,6 +7,10 @@ import type { Settings } from '../app/settings_check';
 
 export const projectRoot = path.resolve(__dirname, '..');
 
+/** configure's folder, and the file in it that names all the rest. */
+export const configuredDir = 'configured';
+export const settingsJson = `${configuredDir}/settings.json`;
+
 export interface Configured extends Settings {
   readonly applicationId: string;
   readonly systemBars: {
@@ -19,11 +23,11 @@ export interface Configured extends Settings {
 
 export function readConfigured(root = projectRoot): Configured {
   return JSON.parse(
-    readFileSync(path.join(root, 'configured/settings.json'), 'utf8'),
+    readFileSync(path.join(root, settingsJson), 'utf8'),
   ) as Configured;
 }
 
 /** The Android resources configure wrote, as the Gradle build takes them in. */
 export function configuredResources(root = projectRoot): string {
-  return path.join(root, 'configured', readConfigured(root).androidResources);
+  return path.join(root, configuredDir, readConfigured(root).androidResources);
 }

@@ -11,11 +11,10 @@ import { renameSync } from 'node:fs';
 import { lstat, mkdir, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
+import { configuredDir, settingsJson } from '../../tools/configured';
 import { readLocalFile } from './download';
 import { ConfigureError } from './values';
 
-export const configuredDir = 'configured';
-export const settingsJson = `${configuredDir}/settings.json`;
 /** The resources folder's name, as settings.json names it; nothing else is ever removed. */
 const resourcesName = /^res-[0-9a-z-]+$/;
 /** The process id of the run that named what it wrote `res-<pid>-…` or `settings.json.new-<pid>-…`. */
@@ -155,9 +154,12 @@ class Stopped extends Error {
 
 /** The resources folder a settings.json names, where it names one configure would write. */
 function resourcesOf(settings: Buffer | undefined): string | undefined {
+  if (settings === undefined) {
+    return undefined;
+  }
   try {
     const name: unknown = JSON.parse(
-      settings!.toString('utf8'),
+      settings.toString('utf8'),
     ).androidResources;
     return typeof name === 'string' && resourcesName.test(name)
       ? name
