@@ -16,8 +16,9 @@ Builds the app for the browser and serves it with a panel that plays the phone.
   --permission allow|deny  answer the permission prompt without asking
   --real-site              load the shipped start address instead of the demo site
   --backend DIR            send registrations to DIR/registerfcm/25.php under PHP
-                           (such as backend/), which stores them in PUSH_DB_DSN,
-                           by default dist/backend/tokens.sqlite`;
+                           (such as backend/), which stores them where
+                           php DIR/send.php reads them: PUSH_DB_DSN, by default
+                           push-data/tokens.sqlite beside DIR`;
 
 const { values } = parsedOrFail('preview', () =>
   parseArgs({
@@ -42,7 +43,7 @@ if (
 const backend =
   values.backend === undefined ? undefined : backendOf(values.backend);
 
-/** The back end folder and its database, or a one-line failure saying what is missing. */
+/** The back end folder, its tables installed, or a one-line failure saying what is missing. */
 function backendOf(dir: string) {
   if (!existsSync(path.join(dir, 'registerfcm/25.php'))) {
     fail(
@@ -55,10 +56,19 @@ function backendOf(dir: string) {
       1,
     );
   }
-  const dsn =
+  // The tables first, as an owner installs them: the script only inserts.
+  const installer = path.join(dir, 'install.php');
+  if (existsSync(installer)) {
+    const installed = spawnSync('php', [installer], { encoding: 'utf8' });
+    if (installed.status !== 0) {
+      fail(installed.stderr.trim() || `${installer} failed`, 1);
+    }
+  }
+  // The back end's own default (Database::defaultDsn): beside the folder it serves.
+  const database =
     process.env.PUSH_DB_DSN ||
-    `sqlite:${path.resolve(__dirname, '../dist/backend/tokens.sqlite')}`;
-  return { dir: path.resolve(dir), dsn };
+    path.join(path.dirname(path.resolve(dir)), 'push-data/tokens.sqlite');
+  return { dir: path.resolve(dir), database };
 }
 
 const started = startPreview({
@@ -94,7 +104,7 @@ started
       );
       if (backend) {
         console.log(
-          `Registrations go to ${backend.dir}/registerfcm/25.php, which stores them in ${backend.dsn}`,
+          `Registrations go to ${backend.dir}/registerfcm/25.php, which keeps them in ${backend.database}, where php ${backend.dir}/send.php reads them`,
         );
       }
       console.log('Stop with Ctrl+C.');

@@ -1,6 +1,6 @@
 // The reference back end under PHP's built-in web server, for the preview's
 // --backend and for the back end's own tests: the folder served as a web
-// root, its database named by PUSH_DB_DSN.
+// root, its database named by PUSH_DB_DSN (else the back end's own default).
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import net from 'node:net';
@@ -30,14 +30,30 @@ async function accepting(port: number, deadline: number): Promise<void> {
   }
 }
 
-/** `php -S` serving `dir` with PUSH_DB_DSN set to `dsn`; resolves once it accepts. */
-export async function startPhpBackend(dir: string, dsn: string) {
+/**
+ * `php -S` serving `dir`, with `env` (PUSH_DB_DSN and the like) on top of
+ * this process's environment; resolves once it accepts.
+ */
+export async function startPhpBackend(
+  dir: string,
+  env: Readonly<Record<string, string>> = {},
+) {
   const port = await freePort();
+  // A process group of its own: with PHP_CLI_SERVER_WORKERS the server
+  // forks workers, which outlive a signal to the server alone.
   const server = spawn('php', ['-S', `127.0.0.1:${port}`, '-t', dir], {
-    env: { ...process.env, PUSH_DB_DSN: dsn },
+    env: { ...process.env, ...env },
     stdio: ['ignore', 'ignore', 'pipe'],
+    detached: true,
   });
   const exited = once(server, 'exit');
+  const stop = () => {
+    try {
+      process.kill(-server.pid!, 'SIGTERM');
+    } catch {
+      // The group is gone already.
+    }
+  };
   let log = '';
   server.stderr.on('data', chunk => (log += chunk));
   try {
@@ -48,7 +64,7 @@ export async function startPhpBackend(dir: string, dsn: string) {
       }),
     ]);
   } catch (error) {
-    server.kill();
+    stop();
     throw error;
   }
   return {
@@ -57,10 +73,12 @@ export async function startPhpBackend(dir: string, dsn: string) {
     /** What the server wrote to its log: the scripts' error_log lines among its own. */
     log: () => log,
     close: async () => {
-      if (server.exitCode === null && server.signalCode === null) {
-        server.kill();
+      const running = server.exitCode === null && server.signalCode === null;
+      stop();
+      if (running) {
         await exited;
       }
+      server.stderr.destroy();
     },
   };
 }

@@ -1,5 +1,6 @@
 // The push service's stand-in: the permission prompt, a token for each launch
 // of the app, and messages for the app in the foreground or the background.
+import { randomBytes } from 'node:crypto';
 import type http from 'node:http';
 
 import type { Hub } from './hub';
@@ -237,11 +238,12 @@ export class PushService {
     this.hub.update({ nextToken: token ?? this.newToken() });
   }
 
+  /** Shaped as FCM's are (an id, a colon, base64url), so that the back end takes it. */
   private newToken(): string {
     this.tokens += 1;
-    return `preview-token-${this.tokens}:${Math.random()
-      .toString(36)
-      .slice(2, 10)}`;
+    return `preview-token-${this.tokens}:APA91b${randomBytes(96).toString(
+      'base64url',
+    )}`;
   }
 
   /**

@@ -34,7 +34,7 @@ export interface PreviewOptions {
   /** Build again when what configure writes changes (npm run configure meanwhile). */
   watch?: boolean;
   /** Hand registrations to this back end folder under PHP, storing them in `dsn`. */
-  backend?: { dir: string; dsn: string };
+  backend?: { dir: string; env?: Readonly<Record<string, string>> };
 }
 
 const host = '127.0.0.1';
@@ -60,7 +60,7 @@ export async function startPreview(options: PreviewOptions) {
   try {
     backend =
       options.backend &&
-      (await startPhpBackend(options.backend.dir, options.backend.dsn));
+      (await startPhpBackend(options.backend.dir, options.backend.env));
     dispatch.serve(await buildApp(startAddress), {
       ...push.routes,
       ...registrationRoutes(hub, backend),

@@ -47,7 +47,9 @@ export type ServiceAccountKey = ReturnType<typeof serviceAccountKey>;
 export interface Answer {
   readonly status: number;
   readonly headers?: Record<string, string>;
-  readonly body: unknown;
+  /** Sent as JSON, or as it is when a string is given as `text`. */
+  readonly body?: unknown;
+  readonly text?: string;
 }
 
 /** FCM's own answers, as its error-codes page gives them. */
@@ -133,6 +135,10 @@ export interface StandInOptions {
   delayMs?: number;
   /** The answer for a token's nth request (from 1), or undefined for FCM's success. */
   answer?: (token: string, attempt: number) => Answer | undefined;
+  /** The token endpoint's answer to its nth request (from 1), or undefined for an access token. */
+  tokenAnswer?: (request: number) => Answer | undefined;
+  /** How long each access token lasts here, in ms, before FCM refuses it as expired (401). */
+  accessTokenLifetimeMs?: number;
 }
 
 export async function startFcmStandIn(
@@ -148,6 +154,8 @@ export async function startFcmStandIn(
   const issued = new Set<string>();
   const refusals: string[] = [];
   const counts = new Map<string, number>();
+  const issuedAt = new Map<string, number>();
+  let tokenRequests = 0;
 
   const server = http2.createSecureServer(
     { ...certificate, allowHTTP1: true },
@@ -161,16 +169,24 @@ export async function startFcmStandIn(
           .replace(/:\d+$/, '');
         const reply = (answer: Answer) => {
           response.writeHead(answer.status, {
-            'content-type': 'application/json; charset=UTF-8',
+            'content-type':
+              answer.text === undefined
+                ? 'application/json; charset=UTF-8'
+                : 'text/html; charset=UTF-8',
             ...answer.headers,
           });
-          response.end(JSON.stringify(answer.body));
+          response.end(answer.text ?? JSON.stringify(answer.body));
         };
         if (
           host === tokenHost &&
           request.method === 'POST' &&
           request.url === '/token'
         ) {
+          const given = options.tokenAnswer?.(++tokenRequests);
+          if (given !== undefined) {
+            reply(given);
+            return;
+          }
           const refused = checkAssertion(body, key);
           if (refused !== undefined) {
             refusals.push(refused);
@@ -182,6 +198,7 @@ export async function startFcmStandIn(
           }
           const accessToken = `ya29.${randomBytes(24).toString('base64url')}`;
           issued.add(accessToken);
+          issuedAt.set(accessToken, Date.now());
           reply({
             status: 200,
             body: {
@@ -207,8 +224,12 @@ export async function startFcmStandIn(
         const bearer = /^Bearer (.+)$/.exec(
           request.headers.authorization ?? '',
         );
-        if (bearer === null || !issued.has(bearer[1]!)) {
-          refusals.push('no access token issued here');
+        const age = Date.now() - (issuedAt.get(bearer?.[1] ?? '') ?? Infinity);
+        const expired = age > (options.accessTokenLifetimeMs ?? Infinity);
+        if (expired || bearer === null || !issued.has(bearer[1]!)) {
+          if (!expired) {
+            refusals.push('no access token issued here');
+          }
           reply({
             status: 401,
             body: fcmError(

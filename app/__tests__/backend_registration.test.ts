@@ -8,7 +8,13 @@ import { clearConsole, printedLines } from '../../testing/fake_console';
 import { trustedCertificates } from '../../testing/android_http';
 import { installFakeXhrForFile } from '../../testing/fake_xhr';
 import { selfSignedCertificate } from '../../testing/tls';
-import { rows, scratch, startPhpServer } from '../../backend/test/php';
+import { startServers } from '../../backend/test/databases';
+import {
+  fcmToken,
+  install,
+  rows,
+  startPhpServer,
+} from '../../backend/test/php';
 import * as settings from '../settings';
 import { registrationPath } from '../settings_check';
 import { _WebViewWithNotificationsState } from '../web_page';
@@ -21,13 +27,16 @@ jest.mock('../settings', () => ({
   ...jest.requireActual('../settings'),
 }));
 
-let db: ReturnType<typeof scratch>;
+let databases: Awaited<ReturnType<typeof startServers>>;
+let db: ReturnType<(typeof databases)['servers'][0]['fresh']>;
 let php: Awaited<ReturnType<typeof startPhpServer>>;
 let front: tls.Server;
 
 beforeAll(async () => {
-  db = scratch();
-  php = await startPhpServer(db.dsn);
+  databases = await startServers(['sqlite']);
+  db = databases.servers[0]!.fresh();
+  install(db);
+  php = await startPhpServer(db);
   // TLS in front of PHP's plain built-in server, as a web server terminates it.
   const certificate = await selfSignedCertificate('back end');
   trustedCertificates.push(certificate.cert);
@@ -45,7 +54,7 @@ beforeAll(async () => {
 afterAll(async () => {
   front.close();
   await php.close();
-  db.remove();
+  await databases.stop();
 });
 
 installFakeXhrForFile();
@@ -53,17 +62,21 @@ installFakeXhrForFile();
 const register = (token: string) =>
   new _WebViewWithNotificationsState(() => {})._registerTokenWithServer(token);
 
-it.each([
-  ['an FCM-shaped token', 'dA1:APA91bH-x_Yz09'],
-  ['a token with a quote, a line break and an emoji', 'a"b\n🎉'],
-])(
-  'stores %s with the package identifier, and the app logs the answer',
-  async (_, token) => {
-    clearConsole();
-    await register(token);
-    expect(printedLines).toEqual(['📡 Token registered response: registered']);
-    expect(rows(db.dsn).find(row => row.reg_id === token)?.pkg_id).toBe(
-      settings.packageIdentifier,
-    );
-  },
-);
+it('stores the token with the package identifier, and the app logs the answer', async () => {
+  const token = fcmToken('dA1');
+  clearConsole();
+  await register(token);
+  expect(printedLines).toEqual(['📡 Token registered response: registered']);
+  expect(rows(db).find(row => row.reg_id === token)?.pkg_id).toBe(
+    settings.packageIdentifier,
+  );
+});
+
+it('logs the refusal of a token that is not one, and nothing is stored', async () => {
+  clearConsole();
+  await register('a"b\n🎉');
+  expect(printedLines).toEqual([
+    '📡 Token registered response: bad request: regId is not an FCM registration token',
+  ]);
+  expect(rows(db).map(row => row.reg_id)).not.toContain('a"b\n🎉');
+});

@@ -1,28 +1,38 @@
 // The back end as it runs on a server: the registration script under PHP's
-// built-in web server, the sender as a command, each with its own database.
-import { spawn, spawnSync } from 'node:child_process';
+// built-in web server, the sender and the installer as commands, on a
+// database of the test's own (databases.ts).
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { startPhpBackend } from '../../preview/php_backend';
 import type { FcmStandIn, ServiceAccountKey } from '../../testing/fcm_stand_in';
+import { sql, type Db } from './databases';
 
 export const backendDir = path.resolve(__dirname, '..');
 
-/** A scratch folder with a SQLite database of its own; `remove` takes both away. */
-export function scratch() {
-  const dir = mkdtempSync(path.join(os.tmpdir(), 'backend-'));
-  return {
-    dir,
-    dsn: `sqlite:${path.join(dir, 'tokens.sqlite')}`,
-    remove: () => rmSync(dir, { recursive: true, force: true }),
-  };
+/** A token as FCM hands them out: the installation's id, a colon, and the token proper. */
+export const fcmToken = (name: string | number) =>
+  `${String(name)
+    .padStart(11, 'f')
+    .replace(/[^\w-]/g, '_')}:APA91b${'x'.repeat(40)}`;
+
+/** php install.php on `db`, which must succeed. */
+export function install(db: Pick<Db, 'env'>) {
+  const ran = spawnSync('php', [path.join(backendDir, 'install.php')], {
+    env: { ...process.env, ...db.env },
+    encoding: 'utf8',
+  });
+  if (ran.status !== 0) {
+    throw new Error(`install.php failed: ${ran.stderr}`);
+  }
+  return ran.stdout;
 }
 
-/** `php -S` serving backend/ with PUSH_DB_DSN set to `dsn`; resolves once it accepts. */
-export const startPhpServer = (dsn: string) => startPhpBackend(backendDir, dsn);
+/** `php -S` serving backend/ on `db`; resolves once it accepts. */
+export const startPhpServer = (db: Pick<Db, 'env'>) =>
+  startPhpBackend(backendDir, db.env);
 
 export interface Row {
   reg_id: string;
@@ -32,43 +42,21 @@ export interface Row {
 }
 
 /** The stored tokens, read with SQL of the test's own, not the store's. */
-export function rows(dsn: string): Row[] {
-  const read = spawnSync(
-    'php',
-    [
-      '-r',
-      '$db = new PDO(getenv("PUSH_DB_DSN"));' +
-        'try { $rows = $db->query("SELECT * FROM push_tokens ORDER BY reg_id")->fetchAll(PDO::FETCH_ASSOC); }' +
-        'catch (PDOException $e) { $rows = []; }' +
-        'echo json_encode($rows);',
-    ],
-    { env: { ...process.env, PUSH_DB_DSN: dsn }, encoding: 'utf8' },
-  );
-  if (read.status !== 0) {
-    throw new Error(`reading ${dsn} failed: ${read.stderr}`);
-  }
-  return (JSON.parse(read.stdout) as Row[]).map(row => ({
+export function rows(db: Pick<Db, 'env'>): Row[] {
+  return (
+    JSON.parse(
+      sql(db.env, 'SELECT * FROM push_tokens ORDER BY reg_id, pkg_id'),
+    ) as Row[]
+  ).map(row => ({
     ...row,
     first_seen: Number(row.first_seen),
     last_seen: Number(row.last_seen),
   }));
 }
 
-/** Empties the table, where there is one yet. */
-export function clear(dsn: string) {
-  spawnSync(
-    'php',
-    [
-      '-r',
-      'try { (new PDO(getenv("PUSH_DB_DSN")))->exec("DELETE FROM push_tokens"); } catch (PDOException $e) {}',
-    ],
-    { env: { ...process.env, PUSH_DB_DSN: dsn } },
-  );
-}
-
-/** Stores `tokens` in one transaction, as many registrations would. */
+/** Stores `tokens` in one transaction, with SQL of the test's own. */
 export function seed(
-  dsn: string,
+  db: Pick<Db, 'env'>,
   tokens: readonly string[],
   pkgId = 'shop.example.org',
 ) {
@@ -76,58 +64,82 @@ export function seed(
     'php',
     [
       '-r',
-      `require ${JSON.stringify(path.join(backendDir, 'lib/store.php'))};` +
-        '$db = push_db(); $db->beginTransaction();' +
-        'foreach (json_decode(stream_get_contents(STDIN)) as $token) { push_store_token($db, $token, getenv("PKG"), time()); }' +
+      '$db = new PDO(getenv("PUSH_DB_DSN"), getenv("PUSH_DB_USER") ?: null, getenv("PUSH_DB_PASSWORD") ?: null,' +
+        ' [PDO::ATTR_ERRMODE => PDO::ERRMODE_EXCEPTION]);' +
+        '$insert = $db->prepare("INSERT INTO push_tokens (reg_id, pkg_id, first_seen, last_seen) VALUES (?, ?, ?, ?)");' +
+        '$db->beginTransaction();' +
+        'foreach (array_unique(json_decode(stream_get_contents(STDIN))) as $token) {' +
+        ' $insert->execute([$token, getenv("PKG"), time(), time()]); }' +
         '$db->commit();',
     ],
     {
-      env: { ...process.env, PUSH_DB_DSN: dsn, PKG: pkgId },
+      env: { ...process.env, ...db.env, PKG: pkgId },
       input: JSON.stringify(tokens),
       encoding: 'utf8',
     },
   );
   if (stored.status !== 0) {
-    throw new Error(`seeding ${dsn} failed: ${stored.stderr}`);
+    throw new Error(`seeding failed: ${stored.stderr}`);
   }
 }
 
-/** Writes the key where the sender reads it, as an owner keeps it: outside the web root. */
+/** Writes the key where the sender reads it, as an owner keeps it: outside the web root, for its owner only. */
 export function writeKey(dir: string, key: ServiceAccountKey): string {
   const file = path.join(dir, 'service-account.json');
-  writeFileSync(file, JSON.stringify(key.json, null, 2));
+  writeFileSync(file, JSON.stringify(key.json, null, 2), { mode: 0o600 });
   return file;
 }
 
 export interface Ran {
   readonly status: number | null;
+  readonly signal: NodeJS.Signals | null;
   readonly stdout: string;
   readonly stderr: string;
 }
 
-/** `php send.php ARGS`, trusting the stand-in's certificate and reaching it by FCM's own host names. */
-export async function runSender(
+export interface Running {
+  readonly child: ChildProcess;
+  readonly done: Promise<Ran>;
+}
+
+/** `php send.php ARGS` started, trusting the stand-in's certificate and reaching it by FCM's own host names. */
+export function startSender(
   args: readonly string[],
-  dsn: string,
-  standIn: Pick<FcmStandIn, 'ca' | 'connectTo'> & { dir: string },
-): Promise<Ran> {
-  const ca = path.join(standIn.dir, 'stand-in-ca.pem');
+  db: Pick<Db, 'env' | 'dir'>,
+  standIn: Pick<FcmStandIn, 'ca' | 'connectTo'>,
+  phpOptions: readonly string[] = [],
+): Running {
+  const ca = path.join(db.dir, 'stand-in-ca.pem');
   writeFileSync(ca, standIn.ca);
   const child = spawn(
     'php',
-    ['-d', `curl.cainfo=${ca}`, path.join(backendDir, 'send.php'), ...args],
+    [
+      '-d',
+      `curl.cainfo=${ca}`,
+      ...phpOptions,
+      path.join(backendDir, 'send.php'),
+      ...args,
+    ],
     {
-      env: {
-        ...process.env,
-        PUSH_DB_DSN: dsn,
-        PUSH_CONNECT_TO: standIn.connectTo,
-      },
+      env: { ...process.env, ...db.env, PUSH_CONNECT_TO: standIn.connectTo },
     },
   );
   let stdout = '';
   let stderr = '';
   child.stdout.on('data', chunk => (stdout += chunk));
   child.stderr.on('data', chunk => (stderr += chunk));
-  const [status] = (await once(child, 'exit')) as [number | null];
-  return { status, stdout, stderr };
+  const done = once(child, 'exit').then(([status, signal]) => ({
+    status: status as number | null,
+    signal: signal as NodeJS.Signals | null,
+    stdout,
+    stderr,
+  }));
+  return { child, done };
 }
+
+export const runSender = (
+  ...start: Parameters<typeof startSender>
+): Promise<Ran> => startSender(...start).done;
+
+/** The closing line of a run. */
+export const summary = (ran: Ran) => ran.stdout.trim().split('\n').at(-1);

@@ -1,7 +1,9 @@
 // send.php against stand-ins of Google's token endpoint and FCM's v1 API,
-// reached over TLS by their real host names.
+// reached over TLS by their real host names, on SQLite. The same runs on
+// MariaDB and PostgreSQL, stopped and shared, are in operations.test.ts.
 import assert from 'node:assert/strict';
-import { afterEach, describe, test } from 'node:test';
+import { chmodSync } from 'node:fs';
+import { after, afterEach, before, describe, test } from 'node:test';
 
 import {
   fcmAnswers,
@@ -10,7 +12,16 @@ import {
   type FcmStandIn,
   type StandInOptions,
 } from '../../testing/fcm_stand_in';
-import { rows, runSender, scratch, seed, writeKey, type Ran } from './php';
+import { sql, startServers, type Db } from './databases';
+import {
+  install,
+  rows,
+  runSender,
+  seed,
+  startSender,
+  summary,
+  writeKey,
+} from './php';
 
 const key = serviceAccountKey();
 const notification = [
@@ -20,8 +31,14 @@ const notification = [
   'Everything half price\ntoday',
 ];
 
-// Each run's own database and stand-in, taken away after each test.
-const cleanups: (() => Promise<void> | void)[] = [];
+let databases: Awaited<ReturnType<typeof startServers>>;
+before(async () => {
+  databases = await startServers(['sqlite']);
+});
+after(() => databases.stop());
+
+// Each test's own stand-in, closed after it.
+const cleanups: (() => Promise<void>)[] = [];
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0)) {
     await cleanup();
@@ -33,21 +50,26 @@ async function setUp(
   options: StandInOptions = {},
   accountKey = key,
 ) {
-  const db = scratch();
-  cleanups.push(db.remove);
-  seed(db.dsn, tokens);
+  const db = databases.servers[0]!.fresh();
+  install(db);
+  seed(db, tokens);
   const standIn = await startFcmStandIn(accountKey, options);
   cleanups.push(standIn.close);
-  const run = (args: readonly string[]) =>
-    runSender(
-      ['--key', writeKey(db.dir, key), ...notification, ...args],
-      db.dsn,
-      {
-        ...standIn,
-        dir: db.dir,
-      },
-    );
-  return { db, standIn, run };
+  const keyFile = writeKey(db.dir, key);
+  const args = (more: readonly string[]) => [
+    '--key',
+    keyFile,
+    ...notification,
+    ...more,
+  ];
+  return {
+    db,
+    standIn,
+    keyFile,
+    run: (more: readonly string[] = []) => runSender(args(more), db, standIn),
+    start: (more: readonly string[] = []) =>
+      startSender(args(more), db, standIn),
+  };
 }
 
 async function send(
@@ -62,27 +84,36 @@ async function send(
     [],
     'the stand-in refused a request as malformed',
   );
-  return { ran, standIn, stored: rows(db.dsn).map(row => row.reg_id) };
+  return { ran, standIn, db, stored: rows(db).map(row => row.reg_id) };
 }
 
-const summary = (ran: Ran) => ran.stdout.trim().split('\n').at(-1);
 const sentTokens = (standIn: FcmStandIn) =>
   standIn.deliveries.map(delivery => delivery.token).sort();
 
 describe('send.php', () => {
   test('sends each stored token one notification, with one access token for the run', async () => {
-    const sql = `x'); DELETE FROM push_tokens; --"`;
-    // "b" registered twice is stored, and sent, once.
-    const { ran, standIn } = await send(['a', 'b', 'b', sql]);
+    const sqlText = `x'); DELETE FROM push_tokens; --"`;
+    const { ran, standIn } = await send(['a', 'b', 'b', sqlText]);
     assert.equal(ran.status, 0, ran.stderr);
     assert.equal(summary(ran), 'sent 3, dropped 0, failed 0');
-    assert.deepEqual(sentTokens(standIn), [sql, 'a', 'b'].sort());
+    assert.deepEqual(sentTokens(standIn), [sqlText, 'a', 'b'].sort());
     assert.deepEqual(standIn.deliveries[0]?.notification, {
       title: 'Sale 🎉',
       body: 'Everything half price\ntoday',
     });
     assert.equal(standIn.deliveries[0]?.validateOnly, false);
     assert.equal(standIn.issued.size, 1);
+  });
+
+  test('sends a token that two apps registered once, and to each app with --package', async () => {
+    const { db, standIn, run } = await setUp(['shared', 'mine']);
+    seed(db, ['shared'], 'other.example.org');
+    assert.equal(summary(await run()), 'sent 2, dropped 0, failed 0');
+    assert.deepEqual(sentTokens(standIn), ['mine', 'shared']);
+    assert.equal(
+      summary(await run(['--package', 'other.example.org'])),
+      'sent 1, dropped 0, failed 0',
+    );
   });
 
   test('prints neither the key nor the access token, whatever happens', async () => {
@@ -114,17 +145,30 @@ describe('send.php', () => {
     );
   });
 
-  test('retries a 503 after a backoff of a second or more', async () => {
-    const { ran, standIn } = await send(['flaky'], {
-      answer: (_, attempt) =>
-        attempt === 1 ? fcmAnswers.unavailable : undefined,
-    });
-    assert.equal(summary(ran), 'sent 1, dropped 0, failed 0');
-    const [first, second] = standIn.attempts;
-    assert.ok(
-      second!.at - first!.at >= 1000,
-      `retried after ${second!.at - first!.at} ms`,
-    );
+  test('takes a Retry-After that is negative or no number for none: a backoff of a second or more', async t => {
+    for (const retryAfter of [undefined, '-5', 'soon', '1e3']) {
+      await t.test(String(retryAfter), async () => {
+        const { ran, standIn } = await send(['flaky'], {
+          answer: (_, attempt) =>
+            attempt === 1
+              ? {
+                  ...fcmAnswers.unavailable,
+                  headers: Object.fromEntries(
+                    retryAfter === undefined
+                      ? []
+                      : [['retry-after', retryAfter]],
+                  ),
+                }
+              : undefined,
+        });
+        assert.equal(summary(ran), 'sent 1, dropped 0, failed 0');
+        const [first, second] = standIn.attempts;
+        assert.ok(
+          second!.at - first!.at >= 1000,
+          `retried after ${second!.at - first!.at} ms`,
+        );
+      });
+    }
   });
 
   test('gives a token up, as failed, after five tries or a wait past a minute', async t => {
@@ -166,6 +210,46 @@ describe('send.php', () => {
     );
   });
 
+  test('counts a request that FCM never answers as unknown, and does not send it again', async () => {
+    const { ran, standIn } = await send(
+      ['slow', 'quick'],
+      { answer: () => undefined, delayMs: 0 },
+      [],
+    );
+    assert.equal(summary(ran), 'sent 2, dropped 0, failed 0');
+    const slow = await send(['slow'], { delayMs: 2500 }, ['--timeout', '1']);
+    assert.equal(slow.ran.status, 1);
+    assert.equal(summary(slow.ran), 'sent 0, dropped 0, failed 0, no answer 1');
+    assert.match(slow.ran.stderr, /1 failed: no answer \(.*timed out/i);
+    assert.equal(slow.standIn.attempts.length, 1);
+    assert.equal(standIn.refusals.length, 0);
+  });
+
+  test('gets a new access token when FCM refuses an expired one, once per expiry', async () => {
+    const tokens = Array.from({ length: 2000 }, (_, i) => `t${i}`);
+    const { ran, standIn } = await send(tokens, {
+      accessTokenLifetimeMs: 400,
+      delayMs: 20,
+    });
+    assert.equal(summary(ran), 'sent 2000, dropped 0, failed 0', ran.stderr);
+    assert.equal(new Set(sentTokens(standIn)).size, 2000);
+    // One a lifetime, not one for each refused message.
+    assert.ok(
+      standIn.issued.size >= 2 && standIn.issued.size < 10,
+      `${standIn.issued.size} access tokens`,
+    );
+  });
+
+  test('stops renewing when FCM refuses a new access token too: the key is revoked', async () => {
+    const { ran, standIn } = await send(['a', 'b'], {
+      accessTokenLifetimeMs: -1,
+    });
+    assert.equal(ran.status, 1);
+    assert.equal(summary(ran), 'sent 0, dropped 0, failed 2');
+    assert.equal(standIn.issued.size, 2);
+    assert.match(ran.stderr, /2 failed: UNAUTHENTICATED/);
+  });
+
   test('with no token stored sends nothing and says so', async () => {
     const { ran, standIn } = await send([]);
     assert.equal(ran.status, 0);
@@ -176,7 +260,7 @@ describe('send.php', () => {
 
   test('--package, --data and --dry-run shape the messages', async () => {
     const { db, standIn, run } = await setUp(['mine']);
-    seed(db.dsn, ['other-app'], 'other.example.org');
+    seed(db, ['other-app'], 'other.example.org');
     const ran = await run([
       '--package',
       'shop.example.org',
@@ -199,22 +283,196 @@ describe('send.php', () => {
   });
 
   test('shows its progress with many tokens', async () => {
-    const tokens = Array.from({ length: 1200 }, (_, i) => `token-${i}`);
+    const tokens = Array.from({ length: 2400 }, (_, i) => `token-${i}`);
     const { ran, standIn } = await send(tokens, { delayMs: 5 });
-    assert.equal(summary(ran), 'sent 1200, dropped 0, failed 0');
-    assert.equal(standIn.deliveries.length, 1200);
-    assert.equal(new Set(sentTokens(standIn)).size, 1200);
-    assert.match(ran.stderr, /500 of 1200 done\n.*1000 of 1200 done/s);
+    assert.equal(summary(ran), 'sent 2400, dropped 0, failed 0');
+    assert.equal(new Set(sentTokens(standIn)).size, 2400);
+    assert.match(
+      ran.stderr,
+      /send 1: 2400 tokens to go\n.*1000 done\n.*2000 done/s,
+    );
+  });
+
+  test('stopped by SIGTERM, lets what is in flight finish, and --resume sends only the rest', async () => {
+    const tokens = Array.from({ length: 3000 }, (_, i) => `token-${i}`);
+    const { standIn, start, db, keyFile } = await setUp(tokens, {
+      delayMs: 50,
+    });
+    const first = start();
+    while (standIn.deliveries.length < 500) {
+      await new Promise(resolve => setTimeout(resolve, 10));
+    }
+    first.child.kill('SIGTERM');
+    const stopped = await first.done;
+    assert.equal(stopped.status, 143);
+    assert.match(
+      stopped.stderr,
+      /stopped with \d+ tokens to go: php send\.php --resume 1 sends them/,
+    );
+    const resumed = await runSender(
+      ['--key', keyFile, '--resume'],
+      db,
+      standIn,
+    );
+    assert.equal(resumed.status, 0, resumed.stderr);
+    assert.doesNotMatch(resumed.stdout, /resent/);
+    const counts = new Map<string, number>();
+    for (const token of sentTokens(standIn)) {
+      counts.set(token, (counts.get(token) ?? 0) + 1);
+    }
+    assert.equal(counts.size, 3000);
+    assert.deepEqual([...new Set(counts.values())], [1]);
   });
 
   test('a key the token endpoint refuses ends in one line, with no stack trace', async () => {
     const { run } = await setUp(['a'], {}, serviceAccountKey());
-    const ran = await run([]);
+    const ran = await run();
     assert.equal(ran.status, 1);
     assert.equal(ran.stdout, '');
     assert.match(
       ran.stderr,
-      /^send\.php: https:\/\/oauth2\.googleapis\.com\/token refused the key \(400, invalid_grant: Invalid JWT Signature\.\)\n$/,
+      /^send\.php: send 1: 1 tokens to go\nsend\.php: https:\/\/oauth2\.googleapis\.com\/token refused the key \(400, invalid_grant: Invalid JWT Signature\.\)\n$/,
     );
+  });
+
+  test("says what Google's token endpoint meant, with no terminal escapes of its own", async t => {
+    const cases: [string, StandInOptions['tokenAnswer'], RegExp][] = [
+      [
+        'an HTML 502',
+        () => ({ status: 502, text: '<html><body>Bad Gateway</body></html>' }),
+        /token answered HTTP 502, not with JSON: try again later\n$/,
+      ],
+      [
+        'escapes in error_description',
+        () => ({
+          status: 400,
+          body: {
+            error: 'invalid_grant',
+            error_description: '\u001b[2J\u001b]0;owned\u0007bad\u202eclock',
+          },
+        }),
+        /refused the key \(400, invalid_grant: \ufffd\[2J\ufffd\]0;owned\ufffdbad\ufffdclock\)\n$/,
+      ],
+    ];
+    for (const [name, tokenAnswer, said] of cases) {
+      await t.test(name, async () => {
+        const { run } = await setUp(['a'], { tokenAnswer });
+        const ran = await run();
+        assert.equal(ran.status, 1);
+        assert.match(ran.stderr, said);
+      });
+    }
+  });
+
+  test('warns of a key file that other users can read, and sends all the same', async () => {
+    const { run, keyFile } = await setUp(['a']);
+    chmodSync(keyFile, 0o644);
+    const ran = await run();
+    assert.match(
+      ran.stderr,
+      /can be read by other users of this machine: chmod 600 /,
+    );
+    assert.equal(summary(ran), 'sent 1, dropped 0, failed 0');
+  });
+
+  test('refuses a wrong command line, or a database it cannot use, in one line', async t => {
+    const cases: [string, string[], Record<string, string>, RegExp, number][] =
+      [
+        ['an unknown flag', ['--bogus'], {}, /unknown argument --bogus/, 2],
+        [
+          'no --title',
+          ['--key', 'k', '--body', 'b'],
+          {},
+          /--title is required/,
+          2,
+        ],
+        [
+          '--resume with a title',
+          ['--key', 'k', '--resume', '--title', 't'],
+          {},
+          /drop --title/,
+          2,
+        ],
+        [
+          'a bad --timeout',
+          ['--key', 'k', '--title', 't', '--body', 'b', '--timeout', '0'],
+          {},
+          /--timeout takes/,
+          2,
+        ],
+        [
+          'a relative SQLite path',
+          ['--count'],
+          { PUSH_DB_DSN: 'sqlite:tokens.sqlite' },
+          /absolute path/,
+          1,
+        ],
+        [
+          'an unknown driver',
+          ['--count'],
+          { PUSH_DB_DSN: 'oci:x' },
+          /is not sqlite, mysql or pgsql/,
+          1,
+        ],
+      ];
+    for (const [name, args, env, said, status] of cases) {
+      await t.test(name, async () => {
+        const db = databases.servers[0]!.fresh();
+        const ran = await runSender(
+          args,
+          { ...db, env: { ...db.env, ...env } },
+          { ca: '', connectTo: '' },
+        );
+        assert.equal(ran.status, status);
+        assert.equal(ran.stderr.trim().split('\n').length, 1, ran.stderr);
+        assert.match(ran.stderr, said);
+      });
+    }
+  });
+
+  test('before install, says to run it', async () => {
+    const db = databases.servers[0]!.fresh();
+    const ran = await runSender(
+      ['--key', writeKey(db.dir, key), ...notification],
+      db,
+      { ca: '', connectTo: '' },
+    );
+    assert.equal(ran.status, 1);
+    assert.equal(
+      ran.stderr,
+      'send.php: the tables are missing: run php install.php first\n',
+    );
+  });
+
+  test('--count says how many tokens each app has', async () => {
+    const { db } = await setUp(['a', 'b']);
+    seed(db, ['c'], 'other.example.org');
+    const ran = await runSender(['--count'], db, { ca: '', connectTo: '' });
+    assert.equal(ran.stdout, 'other.example.org: 1\nshop.example.org: 2\n');
+  });
+});
+
+describe('install.php', () => {
+  test("moves the first version's tokens into the new table, and a rerun changes nothing", async () => {
+    const db: Db = databases.servers[0]!.fresh();
+    sql(
+      db.env,
+      `CREATE TABLE push_tokens (reg_id VARCHAR(512) NOT NULL PRIMARY KEY, pkg_id VARCHAR(255) NOT NULL,
+         first_seen BIGINT NOT NULL, last_seen BIGINT NOT NULL);
+       INSERT INTO push_tokens VALUES ('old', 'shop.example.org', 1, 2)`,
+    );
+    assert.match(
+      install(db),
+      /^moved 1 tokens from the previous version's table\n/,
+    );
+    assert.equal(install(db), 'the tables are in place (sqlite)\n');
+    assert.deepEqual(rows(db), [
+      {
+        reg_id: 'old',
+        pkg_id: 'shop.example.org',
+        first_seen: 1,
+        last_seen: 2,
+      },
+    ]);
   });
 });

@@ -201,7 +201,7 @@ describe('the permission', () => {
     await eventually(() => assert.equal(lines().length, 3));
     const [granted, token, response] = lines();
     assert.equal(granted, 'Notification permission granted');
-    assert.match(token!, /^FCM Token: preview-token-\d+:\w+$/);
+    assert.match(token!, /^FCM Token: preview-token-\d+:APA91b[\w-]+$/);
     assert.equal(response, '📡 Token registered response: Hi from 📡');
 
     const [request] = preview.state.registrations;
@@ -685,7 +685,10 @@ describe('the panel', () => {
     await form.locator('[name=nextToken]').fill('');
     await handOut();
     await eventually(() =>
-      assert.match(tokens().at(-1) ?? '', /^FCM Token: preview-token-\d+:\w+$/),
+      assert.match(
+        tokens().at(-1) ?? '',
+        /^FCM Token: preview-token-\d+:APA91b[\w-]+$/,
+      ),
     );
   });
 

@@ -1,6 +1,6 @@
 // The preview server's limits and its command-line tools, without a browser.
 import assert from 'node:assert/strict';
-import { execFile, spawn } from 'node:child_process';
+import { execFile, execFileSync, spawn } from 'node:child_process';
 import { renameSync, rmSync, writeFileSync } from 'node:fs';
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import http from 'node:http';
@@ -18,7 +18,8 @@ import { startPreview, type Preview } from '../server';
 import { previewPaths } from '../../platform/preview_protocol';
 import { panelPaths } from '../panel_protocol';
 import { registrationPath } from '../../app/settings_check';
-import { backendDir, rows, scratch } from '../../backend/test/php';
+import { startServers } from '../../backend/test/databases';
+import { backendDir, fcmToken, install, rows } from '../../backend/test/php';
 
 const root = path.resolve(__dirname, '../..');
 
@@ -521,7 +522,11 @@ async function connectable(port: number) {
 }
 
 /** npm run preview in `dir`, once it says it is ready, and how to stop it. */
-async function runningPreview(dir: string, args: string[] = []) {
+async function runningPreview(
+  dir: string,
+  args: string[] = [],
+  env: NodeJS.ProcessEnv = process.env,
+) {
   const port = await freePort();
   const child = spawn(
     process.execPath,
@@ -533,7 +538,7 @@ async function runningPreview(dir: string, args: string[] = []) {
       String(port),
       ...args,
     ],
-    { cwd: dir },
+    { cwd: dir, env },
   );
   let output = '';
   child.stdout?.on('data', chunk => (output += chunk));
@@ -579,21 +584,25 @@ function tool(
 
 describe('the preview with --backend', () => {
   let preview: Preview;
-  let db: ReturnType<typeof scratch>;
+  let databases: Awaited<ReturnType<typeof startServers>>;
+  let db: ReturnType<(typeof databases)['servers'][0]['fresh']>;
+  const token = fcmToken('preview');
   before(async () => {
-    db = scratch();
+    databases = await startServers(['sqlite']);
+    db = databases.servers[0]!.fresh();
+    install(db);
     preview = await startPreview({
       port: 0,
-      backend: { dir: backendDir, dsn: db.dsn },
+      backend: { dir: backendDir, env: db.env },
     });
   });
   after(async () => {
     await preview.close();
-    db.remove();
+    await databases.stop();
   });
 
   it("hands a registration to the back end's script, which stores it, and shows its answer", async () => {
-    const body = JSON.stringify({ regId: 'tok:en', pkgId: 'shop.example.org' });
+    const body = JSON.stringify({ regId: token, pkgId: 'shop.example.org' });
     const sent = await request(`${preview.url}${registrationPath}`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
@@ -601,8 +610,8 @@ describe('the preview with --backend', () => {
     });
     assert.deepEqual([sent.status, sent.body], [200, 'registered']);
     assert.deepEqual(
-      rows(db.dsn).map(row => [row.reg_id, row.pkg_id]),
-      [['tok:en', 'shop.example.org']],
+      rows(db).map(row => [row.reg_id, row.pkg_id]),
+      [[token, 'shop.example.org']],
     );
     const [shown] = preview.state.registrations;
     assert.equal(Buffer.from(shown!.bodyBase64, 'base64').toString(), body);
@@ -612,9 +621,51 @@ describe('the preview with --backend', () => {
     );
   });
 
+  it('npm run preview -- --backend backend/ keeps the tokens where php backend/send.php reads them, and git ignores them', async () => {
+    const dir = scratchCopy();
+    const git = (...args: string[]) =>
+      execFileSync(
+        'git',
+        ['-c', 'user.email=t@t', '-c', 'user.name=t', ...args],
+        {
+          cwd: dir,
+          encoding: 'utf8',
+        },
+      );
+    git('init', '-q');
+    git('add', '-A');
+    git('commit', '-qm', 'the project');
+    const env = { ...process.env };
+    delete env.PUSH_DB_DSN;
+    const running = await runningPreview(dir, ['--backend', 'backend/'], env);
+    try {
+      assert.match(
+        running.output,
+        /keeps them in .*push-data\/tokens\.sqlite, where php .*send\.php reads them/,
+      );
+      const sent = await request(`${running.url}${registrationPath}`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ regId: token, pkgId: 'shop.example.org' }),
+      });
+      assert.equal(sent.status, 200, sent.body);
+    } finally {
+      await running.stop();
+    }
+    const counted = execFileSync('php', ['backend/send.php', '--count'], {
+      cwd: dir,
+      encoding: 'utf8',
+      env,
+    });
+    assert.equal(counted, 'shop.example.org: 1\n');
+    assert.equal(git('status', '--porcelain'), '');
+    await rm(dir, { recursive: true, force: true });
+  });
+
   it("relays the back end's refusal as it gave it", async () => {
     const sent = await request(`${preview.url}${registrationPath}`, {
       method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
       body: '{"regId": 1}',
     });
     assert.equal(sent.status, 400);

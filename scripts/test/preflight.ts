@@ -1,10 +1,13 @@
 // What npm test needs beyond node_modules, looked for before any suite runs:
 // Debian's Chromium for the browser tests, Android's resource compiler
 // with the platform's framework resources for what configure writes, and
-// PHP with SQLite and curl for the reference back end.
+// for the reference back end PHP with curl and the drivers of the three
+// databases it runs on, the MariaDB and PostgreSQL servers its suite
+// starts, and PHP_CodeSniffer.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { accessSync, constants, existsSync } from 'node:fs';
 
+import { serverProgram } from '../../backend/test/databases';
 import { frameworkResources } from '../../testing/aapt';
 
 interface Need {
@@ -55,6 +58,33 @@ const needs: Need[] = [
     found: () => phpModule('pdo_sqlite'),
   },
   { what: "PHP's curl", apt: 'php-curl', found: () => phpModule('curl') },
+  {
+    what: "PHP's MySQL driver",
+    apt: 'php-mysql',
+    found: () => phpModule('pdo_mysql'),
+  },
+  {
+    what: "PHP's PostgreSQL driver",
+    apt: 'php-pgsql',
+    found: () => phpModule('pdo_pgsql'),
+  },
+  {
+    what: 'MariaDB',
+    apt: 'mariadb-server',
+    found: () => serverProgram('mariadbd') !== undefined,
+  },
+  {
+    what: 'PostgreSQL',
+    apt: 'postgresql',
+    found: () =>
+      serverProgram('initdb') !== undefined &&
+      serverProgram('postgres') !== undefined,
+  },
+  {
+    what: 'PHP_CodeSniffer',
+    apt: 'php-codesniffer',
+    found: () => onPath('phpcs'),
+  },
 ];
 
 /**

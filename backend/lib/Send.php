@@ -1,0 +1,292 @@
+<?php
+
+declare(strict_types=1);
+
+namespace PushBackend;
+
+use PDOException;
+
+/**
+ * One notification sent to the stored tokens, recorded in the database:
+ * each token's delivery goes from pending to sending (claimed by one
+ * sender) to its outcome. Senders claim tokens no other holds, so several
+ * can share a send, on one machine or several; a sender that was stopped
+ * leaves its claimed tokens to the next sender of the send, which sends
+ * them again: only those may go twice.
+ */
+final class Send
+{
+    /** @param array<string, mixed> $message FCM's message, but for its token */
+    private function __construct(
+        private readonly Database $db,
+        private readonly WorkerLock $locks,
+        public readonly int $id,
+        public readonly array $message,
+        public readonly bool $dryRun,
+        public readonly int $worker,
+    ) {
+    }
+
+    /**
+     * Starts a send of $message to the tokens of $pkgId (every app's when
+     * null), or joins the unfinished send of the same notification while
+     * its senders run.
+     * @param array<string, mixed> $message
+     * @throws ConfigError when an unfinished send of it has no sender left
+     */
+    public static function start(Database $db, array $message, ?string $pkgId, bool $dryRun): self
+    {
+        $key = hash('sha256', json_encode([$message, $pkgId, $dryRun], JSON_THROW_ON_ERROR));
+        $locks = new WorkerLock($db);
+        for ($attempt = 1;; $attempt++) {
+            try {
+                return $db->transaction(function () use ($db, $locks, $key, $message, $pkgId, $dryRun): self {
+                    $open = $db->run('SELECT id FROM push_sends WHERE open_key = ?', [$key])->fetchColumn();
+                    if ($open === false) {
+                        $id = self::create($db, $key, $message, $pkgId, $dryRun);
+                        return self::enlist($db, $locks, $id, $message, $dryRun);
+                    }
+                    $send = self::enlist($db, $locks, (int) $open, $message, $dryRun);
+                    if ($send->liveWorkers() === 0) {
+                        $left = $send->left();
+                        throw new ConfigError("send {$send->id} of this notification stopped with $left tokens to go:"
+                            . " php send.php --resume {$send->id} sends them");
+                    }
+                    return $send;
+                });
+            } catch (PDOException $error) {
+                // Another sender created the same send between the SELECT and the
+                // INSERT, or holds the write lock while it copies the tokens: try again.
+                if ($attempt >= 20) {
+                    throw $error;
+                }
+                usleep(250_000);
+            }
+        }
+    }
+
+    /**
+     * Takes up the unfinished send $id, or the only one when $id is null,
+     * with the tokens its stopped senders held.
+     * @throws ConfigError when there is no such send, or several to choose from
+     */
+    public static function resume(Database $db, ?int $id): self
+    {
+        if ($id === null) {
+            $open = $db->run('SELECT id FROM push_sends WHERE finished IS NULL ORDER BY id')
+                ->fetchAll(\PDO::FETCH_COLUMN);
+            if (count($open) !== 1) {
+                throw new ConfigError($open === []
+                    ? 'no unfinished send to resume'
+                    : 'several sends are unfinished (' . implode(', ', $open) . '): say which, as --resume ID');
+            }
+            $id = (int) $open[0];
+        }
+        $row = $db->run('SELECT message, dry_run, finished FROM push_sends WHERE id = ?', [$id])
+            ->fetch(\PDO::FETCH_ASSOC);
+        if ($row === false) {
+            throw new ConfigError("--resume $id: there is no send $id");
+        }
+        if ($row['finished'] !== null) {
+            throw new ConfigError("--resume $id: send $id is done");
+        }
+        $message = json_decode((string) $row['message'], true, 16, JSON_THROW_ON_ERROR);
+        $locks = new WorkerLock($db);
+        $dryRun = (int) $row['dry_run'] === 1;
+        return $db->transaction(fn (): self => self::enlist($db, $locks, $id, $message, $dryRun));
+    }
+
+    /** @param array<string, mixed> $message */
+    private static function create(Database $db, string $key, array $message, ?string $pkgId, bool $dryRun): int
+    {
+        $db->run(
+            'INSERT INTO push_sends (message, pkg_id, dry_run, open_key, created) VALUES (?, ?, ?, ?, ?)',
+            [json_encode($message, JSON_UNESCAPED_SLASHES | JSON_UNESCAPED_UNICODE | JSON_THROW_ON_ERROR),
+                $pkgId, $dryRun ? 1 : 0, $key, time()],
+        );
+        $id = (int) $db->pdo->lastInsertId();
+        // The tokens are copied in the database, not read into this process: memory stays flat.
+        // The id is written in, not bound: PostgreSQL types a bound value in a SELECT list as text.
+        $db->run(
+            "INSERT INTO push_deliveries (send_id, reg_id, state)
+             SELECT DISTINCT $id, reg_id, 'pending' FROM push_tokens"
+                . ($pkgId === null ? '' : ' WHERE pkg_id = ?'),
+            $pkgId === null ? [] : [$pkgId],
+        );
+        return $id;
+    }
+
+    /**
+     * This process as a sender of send $id, its lock taken before the
+     * transaction commits, so that no other sender sees it without its lock.
+     * @param array<string, mixed> $message
+     */
+    private static function enlist(Database $db, WorkerLock $locks, int $id, array $message, bool $dryRun): self
+    {
+        $db->run(
+            'INSERT INTO push_workers (send_id, host, pid, started) VALUES (?, ?, ?, ?)',
+            [$id, (string) gethostname(), getmypid(), time()],
+        );
+        $worker = (int) $db->pdo->lastInsertId();
+        $locks->take($worker);
+        return new self($db, $locks, $id, $message, $dryRun, $worker);
+    }
+
+    /** How many of the send's senders still run, this one included. */
+    private function liveWorkers(): int
+    {
+        $live = 1;
+        foreach ($this->otherWorkers() as $other) {
+            $live += $this->locks->isHeld($other) ? 1 : 0;
+        }
+        return $live - 1;
+    }
+
+    /** @return list<int> */
+    private function otherWorkers(): array
+    {
+        $ids = $this->db->run('SELECT id FROM push_workers WHERE send_id = ? AND id <> ?', [$this->id, $this->worker]);
+        return array_map('intval', $ids->fetchAll(\PDO::FETCH_COLUMN));
+    }
+
+    /**
+     * Records the outcomes that came in, and claims up to $count pending
+     * tokens that no other sender holds, in one transaction: a token's
+     * outcome is written before its place in flight goes to another.
+     * @param list<array{string, Outcome, string}> $outcomes token, outcome, reason
+     * @return list<string>
+     */
+    public function claim(int $count, array $outcomes): array
+    {
+        $skipLocked = $this->db->driver === 'sqlite' ? '' : ' FOR UPDATE SKIP LOCKED';
+        return $this->db->transaction(function () use ($count, $skipLocked, $outcomes): array {
+            $this->write($outcomes);
+            $tokens = $this->db->run(
+                // No ORDER BY: the first rows of the (send_id, state) index, not a sort of every pending row.
+                "SELECT reg_id FROM push_deliveries WHERE send_id = ? AND state = 'pending' LIMIT $count$skipLocked",
+                [$this->id],
+            )->fetchAll(\PDO::FETCH_COLUMN);
+            if ($tokens !== []) {
+                $this->db->run(
+                    "UPDATE push_deliveries SET state = 'sending', worker = ?
+                     WHERE send_id = ? AND reg_id IN (" . Database::marks(count($tokens)) . ')',
+                    [$this->worker, $this->id, ...$tokens],
+                );
+            }
+            return $tokens;
+        });
+    }
+
+    /**
+     * Records the outcomes of claimed tokens, in one transaction.
+     * @param list<array{string, Outcome, string}> $outcomes token, outcome, reason
+     */
+    public function record(array $outcomes): void
+    {
+        $this->db->transaction(fn () => $this->write($outcomes));
+    }
+
+    /** @param list<array{string, Outcome, string}> $outcomes */
+    private function write(array $outcomes): void
+    {
+        $groups = [];
+        foreach ($outcomes as [$token, $outcome, $reason]) {
+            $groups[$outcome->value . "\0" . $reason][] = $token;
+        }
+        foreach ($groups as $group => $tokens) {
+            [$state, $reason] = explode("\0", (string) $group, 2);
+            foreach (array_chunk($tokens, 500) as $chunk) {
+                $this->db->run(
+                    'UPDATE push_deliveries SET state = ?, reason = ?
+                     WHERE send_id = ? AND worker = ? AND reg_id IN (' . Database::marks(count($chunk)) . ')',
+                    [$state, $reason === '' ? null : $reason, $this->id, $this->worker, ...$chunk],
+                );
+            }
+        }
+    }
+
+    /**
+     * Gives back claimed tokens that were never sent, for another sender.
+     * @param list<string> $tokens
+     */
+    public function release(array $tokens): void
+    {
+        foreach (array_chunk($tokens, 500) as $chunk) {
+            $this->db->run(
+                "UPDATE push_deliveries SET state = 'pending', worker = NULL
+                 WHERE send_id = ? AND worker = ? AND state = 'sending' AND reg_id IN ("
+                    . Database::marks(count($chunk)) . ')',
+                [$this->id, $this->worker, ...$chunk],
+            );
+        }
+    }
+
+    /**
+     * Puts the tokens of the send's stopped senders back to pending, and
+     * counts them as resent: their requests may have reached FCM.
+     * @return int how many tokens came back
+     */
+    public function takeOverStopped(): int
+    {
+        $back = 0;
+        foreach ($this->otherWorkers() as $other) {
+            if ($this->locks->isHeld($other)) {
+                continue;
+            }
+            $back += $this->db->transaction(function () use ($other): int {
+                $count = $this->db->run(
+                    "UPDATE push_deliveries SET state = 'pending', worker = NULL
+                     WHERE send_id = ? AND worker = ? AND state = 'sending'",
+                    [$this->id, $other],
+                )->rowCount();
+                $this->db->run('UPDATE push_sends SET resent = resent + ? WHERE id = ?', [$count, $this->id]);
+                $this->db->run('DELETE FROM push_workers WHERE id = ?', [$other]);
+                return $count;
+            });
+        }
+        return $back;
+    }
+
+    /** Tokens not yet settled: pending, or claimed by a sender. */
+    public function left(): int
+    {
+        return (int) $this->db->run(
+            "SELECT COUNT(*) FROM push_deliveries WHERE send_id = ? AND state IN ('pending', 'sending')",
+            [$this->id],
+        )->fetchColumn();
+    }
+
+    /** Marks the send done once every token is settled; whether it is. */
+    public function finish(): bool
+    {
+        if ($this->left() > 0) {
+            return false;
+        }
+        $this->db->run(
+            'UPDATE push_sends SET finished = ?, open_key = NULL WHERE id = ? AND finished IS NULL',
+            [time(), $this->id],
+        );
+        return true;
+    }
+
+    /**
+     * The whole send's count of each state, and how many tokens were resent.
+     * @return array<string, int>
+     */
+    public function totals(): array
+    {
+        $counts = $this->db->run(
+            'SELECT state, COUNT(*) FROM push_deliveries WHERE send_id = ? GROUP BY state',
+            [$this->id],
+        )->fetchAll(\PDO::FETCH_KEY_PAIR);
+        $resent = $this->db->run('SELECT resent FROM push_sends WHERE id = ?', [$this->id])->fetchColumn();
+        return array_map('intval', $counts) + ['resent' => (int) $resent];
+    }
+
+    /** This sender is done: its row goes, and its lock with it. */
+    public function leave(): void
+    {
+        $this->db->run('DELETE FROM push_workers WHERE id = ?', [$this->worker]);
+        $this->locks->release($this->worker);
+    }
+}
