@@ -6,6 +6,7 @@ import { parseArgs } from 'node:util';
 
 import { startAddress } from '../app/settings';
 import { fail } from '../tools/command_line';
+import { watchParents } from '../tools/parents';
 import { commonOptions, parsedOrFail, portOrHelp } from './command_line';
 import { startPreview } from './server';
 
@@ -79,20 +80,23 @@ const started = startPreview({
   backend,
 });
 
-// Ctrl+C and SIGTERM: the temporary build goes with the preview, also when
+// Ctrl+C, SIGTERM, a hang-up, or the npm that started it gone: the
+// temporary build and the back end's PHP go with the preview, also when
 // they come during the build.
 let stopping = false;
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.on(signal, () => {
-    if (!stopping) {
-      stopping = true;
-      started
-        .then(preview => preview.close())
-        .catch(() => {})
-        .finally(() => process.exit(0));
-    }
-  });
+const stop = () => {
+  if (!stopping) {
+    stopping = true;
+    started
+      .then(preview => preview.close())
+      .catch(() => {})
+      .finally(() => process.exit(0));
+  }
+};
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+  process.on(signal, stop);
 }
+watchParents(stop);
 
 started
   .then(preview => {

@@ -10,11 +10,20 @@ export function fail(message: string, code = 2): never {
 /**
  * `text` with its control characters written as escapes (\x1b, \x07, …),
  * so that what a site or a file says cannot steer the terminal: set its
- * title, clear the screen or hide the rest of the line.
+ * title, clear the screen or hide the rest of the line. The bidirectional
+ * controls too (\u202e, …), which make a line read other than it is.
  */
 export function printable(text: string): string {
-  // eslint-disable-next-line no-control-regex -- the characters to escape
-  return text.replace(/[\u0000-\u001f\u007f-\u009f]/g, c =>
-    c === '\n' ? '\\n' : `\\x${c.charCodeAt(0).toString(16).padStart(2, '0')}`,
+  return text.replace(
+    // eslint-disable-next-line no-control-regex -- the characters to escape
+    /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g,
+    c => {
+      const code = c.charCodeAt(0);
+      return c === '\n'
+        ? '\\n'
+        : code > 0xff
+        ? `\\u${code.toString(16)}`
+        : `\\x${code.toString(16).padStart(2, '0')}`;
+    },
   );
 }

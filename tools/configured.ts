@@ -19,6 +19,8 @@ export interface Configured extends Settings {
   } | null;
   /** The folder of Android resources in use, in configured/. */
   readonly androidResources: string;
+  /** How many times configure has written the project; absent before the first. */
+  readonly generation?: number;
 }
 
 export function readConfigured(root = projectRoot): Configured {

@@ -662,6 +662,61 @@ describe('the preview with --backend', () => {
     await rm(dir, { recursive: true, force: true });
   });
 
+  it('npm run preview killed outright by its npm ends, and its PHP with it', async () => {
+    const dir = scratchCopy();
+    const port = await freePort();
+    const npm = spawn(
+      'npm',
+      [
+        'run',
+        '--silent',
+        'preview',
+        '--',
+        '--port',
+        String(port),
+        '--backend',
+        'backend/',
+      ],
+      {
+        cwd: dir,
+      },
+    );
+    let output = '';
+    npm.stdout.on('data', chunk => (output += chunk));
+    await until(() => output.includes('Stop with Ctrl+C.'), 120);
+    const children = (pid: number) =>
+      execFileSync('ps', ['-o', 'pid=', '--ppid', String(pid)], {
+        encoding: 'utf8',
+      })
+        .split('\n')
+        .filter(Boolean)
+        .map(Number);
+    const shell = children(npm.pid!)[0]!;
+    const node = children(shell)[0]!;
+    const php = execFileSync(
+      'pgrep',
+      ['-f', `php -S 127.0.0.1:[0-9]+ -t ${dir}/backend`],
+      {
+        encoding: 'utf8',
+      },
+    )
+      .split('\n')
+      .filter(Boolean)
+      .map(Number);
+    assert.ok(php.length > 0);
+    npm.kill('SIGKILL');
+    const alive = (pid: number) => {
+      try {
+        process.kill(pid, 0);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    await until(() => ![node, ...php].some(alive), 10);
+    await rm(dir, { recursive: true, force: true });
+  });
+
   it("relays the back end's refusal as it gave it", async () => {
     const sent = await request(`${preview.url}${registrationPath}`, {
       method: 'POST',

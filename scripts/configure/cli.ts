@@ -5,7 +5,8 @@ import { parseArgs } from 'node:util';
 import { fail, printable } from '../../tools/command_line';
 import { configure } from './configure';
 import { ConfigureError, UsageError } from './values';
-import { running } from './write_all';
+import { watchParents } from '../../tools/parents';
+import { running, type Stop } from './write_all';
 
 const usage = `usage: npm run configure -- --site <https address> --endpoint <https address>
          [--name <text>] [--icon <file>] [--application-id <id>]
@@ -91,20 +92,23 @@ async function run() {
   result.warnings.forEach(warning =>
     console.error(`warning: ${printable(warning)}`),
   );
-  if (result.written.length === 0) {
-    console.log('Nothing to change: the project already has these values.');
-  } else {
-    // The resources by their folder: some 30 files, new together.
-    const folders = new Map<string, number>();
-    for (const file of result.written) {
-      const folder = /^configured\/res-[^/]+\//.exec(file)?.[0] ?? file;
-      folders.set(folder, (folders.get(folder) ?? 0) + 1);
-    }
-    console.log('Wrote:');
-    folders.forEach((count, folder) =>
-      console.log(`  ${folder}${count > 1 ? ` (${count} files)` : ''}`),
-    );
-  }
+  const { chosen } = result;
+  console.log(
+    result.written.length === 0
+      ? 'Nothing to change: the project already has these values.'
+      : `Wrote: ${result.written.length} files in configured/`,
+  );
+  console.log(
+    [
+      `  name:             ${printable(chosen.name)}`,
+      `  icon:             from ${printable(chosen.icon)}`,
+      `  theme colour:     ${
+        chosen.themeColor ?? 'none (the system bars are drawn by Android)'
+      }`,
+      `  background:       ${chosen.backgroundColor}`,
+      `  application id:   ${result.applicationId}`,
+    ].join('\n'),
+  );
   console.log(`
 Next:
   1. In the Firebase console, add an Android app with the application id
@@ -113,27 +117,45 @@ Next:
   3. npm test, then build the APK (see "Building the APK" in docs/android.md).`);
 }
 
-// The exit codes a shell gives a process a signal ended.
-const signalCodes = { SIGINT: 130, SIGTERM: 143, SIGHUP: 129 } as const;
+// The exit codes a shell gives a process a signal ended; a run whose
+// npm or shell is gone ends as on a hang-up.
+const exitCodes = {
+  SIGINT: 130,
+  SIGTERM: 143,
+  SIGHUP: 129,
+  parent: 129,
+} as const;
 
-// While files are being written, a signal asks the writing to stop: it
+// While files are being written, a stop asks the writing to stop: it
 // removes them and ends the run with its line. Before, nothing is written;
 // after, the project is configured: the run ends at once.
 // SIGHUP too: a closed terminal or a dropped SSH session.
-for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
-  process.on(signal, () => {
-    if (running.phase === 'writing') {
-      running.stopped = signal;
-      return;
-    }
-    fail(
-      running.phase === 'written'
-        ? `configure: stopped by ${signal} once the project was configured`
-        : `configure: stopped by ${signal}; nothing written`,
-      signalCodes[signal],
-    );
-  });
+function stop(why: Stop) {
+  if (running.phase === 'writing') {
+    running.stopped = why;
+    return;
+  }
+  const by =
+    why === 'parent'
+      ? 'the command that started it ended'
+      : `stopped by ${why}`;
+  fail(
+    running.phase === 'written'
+      ? `configure: ${by}, once the project was configured`
+      : `configure: ${by}; nothing written`,
+    exitCodes[why],
+  );
 }
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+  process.on(signal, () => stop(signal));
+}
+watchParents(() => stop('parent'));
+// `npm run configure | head -2`: a reader that stops reading ends the output, not the run.
+process.stdout.on('error', error => {
+  if ((error as NodeJS.ErrnoException).code !== 'EPIPE') {
+    throw error;
+  }
+});
 
 run().catch(error => {
   if (error instanceof UsageError) {
@@ -142,7 +164,7 @@ run().catch(error => {
   if (error instanceof ConfigureError) {
     fail(
       `configure: ${error.message}`,
-      running.stopped ? signalCodes[running.stopped] : 1,
+      running.stopped ? exitCodes[running.stopped] : 1,
     );
   }
   fail(`configure: unexpected failure: ${String(error)}`, 1);

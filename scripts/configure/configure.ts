@@ -36,7 +36,7 @@ import {
   stringsXml,
   UsageError,
 } from './values';
-import { readProjectFile, writeConfigured } from './write_all';
+import { readBaseline, readProjectFile, writeConfigured } from './write_all';
 
 export interface ConfigureInput {
   site?: string;
@@ -51,6 +51,13 @@ export interface ConfigureInput {
 
 export interface ConfigureResult {
   applicationId: string;
+  /** What the run chose, for the owner to check: from the flags or the manifest. */
+  chosen: {
+    name: string;
+    icon: string;
+    themeColor?: string;
+    backgroundColor: string;
+  };
   /** Paths, relative to the project root, of the files it wrote. */
   written: string[];
   warnings: string[];
@@ -65,6 +72,8 @@ export async function configure(
   root: string,
   network: Network = {},
 ): Promise<ConfigureResult> {
+  // What this run may commit over: the project as it is now, at its start.
+  const baseline = await readBaseline(root);
   const ms = network.runDeadlineMs ?? runDeadlineMs;
   const until = Date.now() + ms;
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -80,8 +89,15 @@ export async function configure(
   ]).finally(() => clearTimeout(timer));
   return {
     applicationId: values.applicationId,
+    chosen: {
+      name: values.settings.appTitle,
+      icon: input.icon ?? "the site's manifest",
+      themeColor: values.themeColor,
+      backgroundColor: values.backgroundColor,
+    },
     written: await writeConfigured(
       root,
+      baseline,
       {
         ...values.settings,
         applicationId: values.applicationId,
@@ -158,18 +174,13 @@ async function readInputs(
       'the icon has no transparent pixels, so its notification icon is a plain white square: give an --icon with a transparent background',
     );
   }
-  const settings = {
-    appTitle: name,
-    startAddress: site.origin,
-    registrationEndpoint: endpoint.href,
-    packageIdentifier: site.hostname,
-  };
-  const problems = settingsProblems(settings);
-  if (problems.length > 0) {
-    throw new UsageError(problems.join('; '));
-  }
   return {
-    settings,
+    settings: checkedSettings({
+      appTitle: name,
+      startAddress: site.origin,
+      registrationEndpoint: endpoint.href,
+      packageIdentifier: site.hostname,
+    }),
     applicationId: flags.applicationId,
     icon,
     maskable,
@@ -178,6 +189,14 @@ async function readInputs(
       flags.backgroundColor ?? manifest?.backgroundColor ?? '#FFFFFF',
     warnings,
   };
+}
+
+function checkedSettings(settings: Settings): Settings {
+  const problems = settingsProblems(settings);
+  if (problems.length > 0) {
+    throw new UsageError(problems.join('; '));
+  }
+  return settings;
 }
 
 /** The --name, else the manifest's; a warning where a launcher may cut the manifest's. */

@@ -1,6 +1,7 @@
 // The launcher, adaptive and notification icons, made from one square icon
 // with sharp.
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
 import sharp, { type Metadata, type Sharp } from 'sharp';
@@ -63,41 +64,43 @@ export async function readIcon(
   deadlineMs = 20_000,
 ): Promise<Buffer> {
   const Fail = fromFlag ? UsageError : ConfigureError;
-  let meta: Metadata;
-  try {
-    // The header only, for PNG and WebP: no pixel is decoded before the
-    // size is checked. Any other format may be an SVG, which sharp parses
-    // whole to learn its size (its <style> cascade too, for minutes): that
-    // is read in a process of its own, within the deadline.
-    meta = isPngOrWebp(bytes)
-      ? await sharp(bytes, { limitInputPixels: false }).metadata()
-      : JSON.parse(
-          (await inChild(['size'], bytes, deadlineMs)).toString('utf8'),
-        );
-  } catch (error) {
-    throw error instanceof TooLong
-      ? new Fail(
-          `${source} took longer than ${
-            deadlineMs / 1000
-          } s to read: export it as PNG`,
-        )
-      : new Fail(`${source} is not an image (give a PNG, WebP or SVG)`);
-  }
+  // What a failure of the drawing process means, in the owner's words.
+  const childFailed =
+    (doing: string, otherwise: () => Error) => (error: unknown) => {
+      throw error instanceof TooLong
+        ? new Fail(
+            `${source} took longer than ${
+              deadlineMs / 1000
+            } s to ${doing}: export it as PNG`,
+          )
+        : error instanceof TooComplex
+        ? new Fail(
+            `${source}: the icon is too complex to draw: export it as PNG`,
+          )
+        : otherwise();
+    };
+  // The header only, for PNG and WebP: no pixel is decoded before the
+  // size is checked. Any other format may be an SVG, which sharp parses
+  // whole to learn its size (its <style> cascade too, for minutes): that
+  // is read in a process of its own, within the deadline.
+  const meta: Metadata = await (isPngOrWebp(bytes)
+    ? sharp(bytes, { limitInputPixels: false }).metadata()
+    : inChild(['size'], bytes, deadlineMs).then(size =>
+        JSON.parse(size.toString('utf8')),
+      )
+  ).catch(
+    childFailed(
+      'read',
+      () => new Fail(`${source} is not an image (give a PNG, WebP or SVG)`),
+    ),
+  );
   const { format, width } = sizeChecked(meta, source, Fail);
   const undecodable = () =>
     new Fail(`${source} cannot be decoded: export it again as PNG`);
   const icon =
     format === 'svg'
       ? await inChild([String((72 * 1024) / width)], bytes, deadlineMs).catch(
-          error => {
-            throw error instanceof TooLong
-              ? new Fail(
-                  `${source} took longer than ${
-                    deadlineMs / 1000
-                  } s to draw: export it as PNG`,
-                )
-              : undecodable();
-          },
+          childFailed('draw', undecodable),
         )
       : await sharp(bytes, { limitInputPixels: maxPixels })
           .png()
@@ -105,6 +108,16 @@ export async function readIcon(
           .catch(() => {
             throw undecodable();
           });
+  await checkVisible(icon, source, Fail);
+  return icon;
+}
+
+/** An icon that would show nothing, or all but nothing, is refused. */
+async function checkVisible(
+  icon: Buffer,
+  source: string,
+  Fail: typeof UsageError,
+): Promise<void> {
   const alpha = (await sharp(icon).ensureAlpha().stats()).channels[3];
   if (alpha !== undefined && alpha.max <= invisibleAlpha) {
     throw new Fail(
@@ -119,7 +132,6 @@ export async function readIcon(
       }%: its notification icon, a silhouette of 24 dp, would all but vanish; give an icon whose shape covers more`,
     );
   }
-  return icon;
 }
 
 /** The icon's format and width, where they do for an icon. */
@@ -195,10 +207,18 @@ function inChild(
       { stdio: ['pipe', 'pipe', 'ignore'] },
     );
     let timedOut = false;
+    let tooLarge = false;
     const timer = setTimeout(() => {
       timedOut = true;
       child.kill('SIGKILL');
     }, deadlineMs);
+    // librsvg allocates as an SVG asks: one <text> in a few MB can take gigabytes.
+    const watch = setInterval(() => {
+      if ((residentBytes(child.pid) ?? 0) > maxDrawingBytes) {
+        tooLarge = true;
+        child.kill('SIGKILL');
+      }
+    }, 100);
     const chunks: Buffer[] = [];
     let size = 0;
     child.stdout.on('data', (chunk: Buffer) => {
@@ -212,7 +232,10 @@ function inChild(
     child.on('error', reject);
     child.on('close', code => {
       clearTimeout(timer);
-      if (timedOut) {
+      clearInterval(watch);
+      if (tooLarge) {
+        reject(new TooComplex());
+      } else if (timedOut) {
         reject(new TooLong());
       } else if (code === 0 && size <= maxDrawnBytes) {
         resolve(Buffer.concat(chunks));
@@ -223,6 +246,34 @@ function inChild(
     child.stdin.on('error', () => {});
     child.stdin.end(bytes);
   });
+}
+
+/** The most memory the drawing process may take: far past any icon's needs. */
+const maxDrawingBytes = 1024 ** 3;
+
+class TooComplex extends Error {}
+
+/** A process's resident memory: /proc on Linux, ps elsewhere (macOS); undefined when gone. */
+function residentBytes(pid: number | undefined): number | undefined {
+  if (pid === undefined) {
+    return undefined;
+  }
+  try {
+    const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+    return Number(/^VmRSS:\s+(\d+) kB$/m.exec(status)?.[1] ?? 0) * 1024;
+  } catch {
+    try {
+      return (
+        Number(
+          execFileSync('ps', ['-o', 'rss=', '-p', String(pid)], {
+            encoding: 'utf8',
+          }).trim(),
+        ) * 1024
+      );
+    } catch {
+      return undefined;
+    }
+  }
 }
 
 /** True when every pixel of `icon` is opaque, so its silhouette is a plain square. */

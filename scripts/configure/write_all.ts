@@ -4,37 +4,39 @@
 // new settings.json over the old. That rename is the one step the build
 // can see: a run stopped before it, even by kill -9, has changed nothing
 // the build reads; one stopped after it has configured the project wholly.
-// No lock: two runs at once each write a folder of their own, and the last
-// rename wins whole.
+//
+// Each settings.json carries a generation, one more than the one it
+// replaced. A run reads it first, names what it writes by it, and commits
+// only over that same settings.json, under a lock held for milliseconds
+// (commit_lock.ts): of runs that overlap, one commits, the others stop.
+// The run that commits removes what runs of older generations wrote: none
+// of those can commit any more, whether they were killed, are suspended or
+// run in another PID namespace.
 import { randomBytes } from 'node:crypto';
 import { renameSync } from 'node:fs';
-import { lstat, mkdir, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
 import { configuredDir, settingsJson } from '../../tools/configured';
+import { takeCommitLock } from './commit_lock';
 import { readLocalFile } from './download';
+import { parentsGone } from '../../tools/parents';
 import { ConfigureError } from './values';
 
 /** The resources folder's name, as settings.json names it; nothing else is ever removed. */
 const resourcesName = /^res-[0-9a-z-]+$/;
-/** The process id of the run that named what it wrote `res-<pid>-…` or `settings.json.new-<pid>-…`. */
-const writer = (entry: string) =>
-  Number(/^(?:res|settings\.json\.new)-(\d+)-/.exec(entry)?.[1]);
-/**
- * What a run left in configured/ that no settings.json names is removed
- * once that run has ended, or, as its process id may be another's by then,
- * once it is this old: a run writes its folder in well under a second and
- * renames at once, so one this old belongs to a run that was killed.
- */
-const leftoverMs = 60_000;
-
-// For the suite's signal test only: time to send a signal between two steps.
-const stepDelayMs = Number(process.env.CONFIGURE_STEP_DELAY_MS) || 0;
+/** What a run of generation N writes: `res-gN-…` and `settings.json.new-gN-…`. */
+const generationOf = (entry: string) =>
+  Number(
+    /^(?:res|settings\.json\.new)-g(\d+)-[0-9a-f]+$/.exec(entry)?.[1] ?? -1,
+  );
 
 /** Larger than any file configure writes or reads of the project. */
 const projectFileLimit = 16 * 1024 * 1024;
 
 export type Signal = 'SIGINT' | 'SIGTERM' | 'SIGHUP';
+/** Why a run stopped: a signal, or the command that started it (npm, a shell) is gone. */
+export type Stop = Signal | 'parent';
 
 /**
  * How a signal reaches a run: while its files are being written it only asks
@@ -43,130 +45,231 @@ export type Signal = 'SIGINT' | 'SIGTERM' | 'SIGHUP';
  */
 export const running = {
   phase: 'reading' as 'reading' | 'writing' | 'written',
-  stopped: undefined as Signal | undefined,
+  stopped: undefined as Stop | undefined,
 };
+
+/** The project's settings.json as a run first reads it: what it may commit over. */
+export interface Baseline {
+  readonly bytes: Buffer | undefined;
+  readonly generation: number;
+}
+
+export async function readBaseline(root: string): Promise<Baseline> {
+  const bytes = await readProjectFile(root, settingsJson);
+  const generation = Number(parsed(bytes)?.generation ?? 0);
+  return {
+    bytes,
+    generation:
+      Number.isSafeInteger(generation) && generation >= 0 ? generation : 0,
+  };
+}
 
 /**
  * Makes `values` and `resources` (by their paths in the resources folder)
- * the project's configuration; returns the paths of the files it wrote.
+ * the project's configuration, over `baseline`; returns the paths of the
+ * files it wrote, none when the project holds them already.
  */
 export async function writeConfigured(
   root: string,
+  baseline: Baseline,
   values: Record<string, unknown>,
   resources: ReadonlyMap<string, Buffer | string>,
 ): Promise<string[]> {
-  const folder = path.join(root, configuredDir);
-  const before = await readProjectFile(root, settingsJson);
-  const inUse = resourcesOf(before);
-  await removeLeftovers(root);
+  const inUse = resourcesOf(baseline.bytes);
   const kept =
     inUse !== undefined && (await holds(root, inUse, resources))
       ? inUse
       : undefined;
-  const run = `${process.pid}-${randomBytes(6).toString('hex')}`;
+  const run = `g${baseline.generation}-${randomBytes(6).toString('hex')}`;
   const name = kept ?? `res-${run}`;
-  const text = `${JSON.stringify(
-    { ...values, androidResources: name },
-    null,
-    2,
-  )}\n`;
-  if (kept !== undefined && before?.equals(Buffer.from(text))) {
+  // The same values on the folder in use: nothing to write, whatever the generation.
+  const was = { ...parsed(baseline.bytes), generation: undefined };
+  const now = { ...values, androidResources: kept, generation: undefined };
+  if (kept !== undefined && JSON.stringify(was) === JSON.stringify(now)) {
     return [];
   }
-  const written: string[] = [];
-  const staged = path.join(folder, `settings.json.new-${run}`);
-  const step = async (act: () => Promise<unknown>) => {
-    if (stepDelayMs > 0) {
-      await new Promise(resolve => setTimeout(resolve, stepDelayMs));
-    }
-    if (running.stopped !== undefined) {
-      throw new Stopped(running.stopped);
-    }
-    await act();
+  const settings = {
+    ...values,
+    androidResources: name,
+    generation: baseline.generation + 1,
   };
+  const staged = path.join(root, configuredDir, `settings.json.new-${run}`);
   running.phase = 'writing';
   try {
-    await step(() => mkdir(folder, { recursive: true }));
-    if (kept === undefined) {
-      // Exclusively: a folder of this run's own, never one that is there.
-      await step(() => mkdir(path.join(folder, name)));
-      for (const [file, content] of resources) {
-        const full = path.join(folder, name, file);
-        await step(async () => {
-          await mkdir(path.dirname(full), { recursive: true });
-          await writeFile(full, content, { flag: 'wx' });
-        });
-        written.push(`${configuredDir}/${name}/${file}`);
-      }
-    }
-    await step(() => writeFile(staged, text, { flag: 'wx' }));
-    await step(async () => {
-      const now = await readProjectFile(root, settingsJson);
-      const same =
-        now === undefined
-          ? before === undefined
-          : before !== undefined && now.equals(before);
-      if (!same) {
-        throw new ConfigureError(
-          'another configure changed the project while this one ran: nothing written; run it again',
-        );
-      }
-      // Synchronous, so that no signal's handler runs between the rename and
-      // the phase that says it happened.
-      renameSync(staged, path.join(root, settingsJson));
-      running.phase = 'written';
+    const written =
+      kept === undefined ? await writeFolder(root, name, resources) : [];
+    await step(() =>
+      writeFile(staged, `${JSON.stringify(settings, null, 2)}\n`, {
+        flag: 'wx',
+      }),
+    );
+    await commit(root, baseline, staged, {
+      name,
+      resources,
+      generation: settings.generation,
     });
+    return [...written, settingsJson];
   } catch (error) {
-    await rm(staged, { force: true });
+    // Removing needs no free space; where configured/ is no folder there is nothing to remove.
+    await rm(staged, { force: true }).catch(() => {});
     if (kept === undefined) {
-      await rm(path.join(folder, name), { recursive: true, force: true });
+      await rm(path.join(root, configuredDir, name), {
+        recursive: true,
+        force: true,
+      }).catch(() => {});
     }
     running.phase = 'reading';
-    if (error instanceof ConfigureError) {
-      throw error;
+    throw await explained(error, root, baseline);
+  }
+}
+
+/** One write of the run's, unless it was asked to stop. */
+async function step(act: () => Promise<unknown>): Promise<void> {
+  if (running.stopped === undefined && parentsGone()) {
+    running.stopped = 'parent';
+  }
+  if (running.stopped !== undefined) {
+    throw new Stopped(running.stopped);
+  }
+  await act();
+}
+
+/** Writes the run's own resources folder, exclusively: never one that is there. */
+async function writeFolder(
+  root: string,
+  name: string,
+  resources: ReadonlyMap<string, Buffer | string>,
+): Promise<string[]> {
+  const folder = path.join(root, configuredDir);
+  await step(() => mkdir(folder, { recursive: true }));
+  await step(() => mkdir(path.join(folder, name)));
+  const written: string[] = [];
+  for (const [file, content] of resources) {
+    const full = path.join(folder, name, file);
+    await step(async () => {
+      await mkdir(path.dirname(full), { recursive: true });
+      await writeFile(full, content, { flag: 'wx' });
+    });
+    written.push(`${configuredDir}/${name}/${file}`);
+  }
+  return written;
+}
+
+/**
+ * Under the lock: the project still as the run first read it, the folder
+ * whole, then the rename, then what no run can commit any more removed.
+ */
+async function commit(
+  root: string,
+  baseline: Baseline,
+  staged: string,
+  wrote: {
+    name: string;
+    resources: ReadonlyMap<string, Buffer | string>;
+    generation: number;
+  },
+): Promise<void> {
+  const folder = path.join(root, configuredDir);
+  const lock = await takeCommitLock(folder);
+  try {
+    await step(async () => {
+      if (!same(await readProjectFile(root, settingsJson), baseline.bytes)) {
+        throw changedMeanwhile();
+      }
+      if (!(await holds(root, wrote.name, wrote.resources))) {
+        throw new ConfigureError(
+          `${configuredDir}/${wrote.name}/ is not whole: nothing written; run it again`,
+        );
+      }
+    });
+    if (!lock.held() || parentsGone()) {
+      throw lock.held() ? new Stopped('parent') : changedMeanwhile();
     }
-    if (error instanceof Stopped) {
-      throw new ConfigureError(
-        `stopped by ${error.signal}; the project is as it was`,
-      );
-    }
-    const { code, message } = error as NodeJS.ErrnoException;
-    throw new ConfigureError(
-      `cannot write in ${configuredDir}/ (${
-        code ?? message
-      }); the project is as it was`,
+    // Synchronous, so that no signal's handler runs between the rename and
+    // the phase that says it happened.
+    renameSync(staged, path.join(root, settingsJson));
+    running.phase = 'written';
+    await removeOlder(folder, wrote.generation, wrote.name);
+  } finally {
+    lock.release();
+  }
+}
+
+const changedMeanwhile = () =>
+  new ConfigureError(
+    'another configure changed the project while this one ran: nothing written; run it again',
+  );
+
+/** The error a failed write ends the run with, in the owner's words. */
+async function explained(
+  error: unknown,
+  root: string,
+  baseline: Baseline,
+): Promise<ConfigureError> {
+  if (error instanceof ConfigureError) {
+    return error;
+  }
+  if (error instanceof Stopped) {
+    return new ConfigureError(
+      error.stop === 'parent'
+        ? 'stopped: the command that started it ended; the project is as it was'
+        : `stopped by ${error.stop}; the project is as it was`,
     );
   }
-  // Configured already: a folder that cannot go now goes with a later run.
-  if (kept === undefined && inUse !== undefined) {
-    await rm(path.join(folder, inUse), { recursive: true, force: true }).catch(
-      () => {},
-    );
+  // A run whose folder a newer run removed fails at its next write: say why.
+  if (
+    !same(
+      await readProjectFile(root, settingsJson).catch(() => baseline.bytes),
+      baseline.bytes,
+    )
+  ) {
+    return changedMeanwhile();
   }
-  return [...written, settingsJson];
+  const { code, message } = error as NodeJS.ErrnoException;
+  const why: Record<string, string> = {
+    ENOSPC: 'the disk is full: no free space, or no free inodes',
+    EDQUOT: 'the disk quota is used up',
+    ENOTDIR: `${configuredDir} is not a folder: move that file away`,
+    EEXIST: `${configuredDir} is not a folder: move that file away`,
+    EACCES: `no permission to write in ${configuredDir}/`,
+    EROFS: 'the disk is read-only',
+  };
+  return new ConfigureError(
+    `cannot write in ${configuredDir}/ (${
+      why[code ?? ''] ?? code ?? message
+    }); the project is as it was`,
+  );
 }
 
 class Stopped extends Error {
-  constructor(readonly signal: Signal) {
-    super(signal);
+  constructor(readonly stop: Stop) {
+    super(stop);
+  }
+}
+
+function same(a: Buffer | undefined, b: Buffer | undefined): boolean {
+  return a === undefined ? b === undefined : b !== undefined && a.equals(b);
+}
+
+function parsed(
+  settings: Buffer | undefined,
+): Record<string, unknown> | undefined {
+  try {
+    const value: unknown = settings && JSON.parse(settings.toString('utf8'));
+    return typeof value === 'object' && value !== null
+      ? (value as Record<string, unknown>)
+      : undefined;
+  } catch {
+    return undefined;
   }
 }
 
 /** The resources folder a settings.json names, where it names one configure would write. */
 function resourcesOf(settings: Buffer | undefined): string | undefined {
-  if (settings === undefined) {
-    return undefined;
-  }
-  try {
-    const name: unknown = JSON.parse(
-      settings.toString('utf8'),
-    ).androidResources;
-    return typeof name === 'string' && resourcesName.test(name)
-      ? name
-      : undefined;
-  } catch {
-    return undefined;
-  }
+  const name = parsed(settings)?.androidResources;
+  return typeof name === 'string' && resourcesName.test(name)
+    ? name
+    : undefined;
 }
 
 /** Whether the folder `name` holds exactly `resources`. */
@@ -195,40 +298,25 @@ async function holds(
   return true;
 }
 
-/** What killed runs left: folders and files of configure's that nothing names. */
-async function removeLeftovers(root: string): Promise<void> {
-  const folder = path.join(root, configuredDir);
-  const entries = await readdir(folder).catch(() => [] as string[]);
-  for (const entry of entries) {
+/**
+ * Once generation `generation` is committed, what runs of older ones
+ * wrote, and what the version of configure before generations wrote: none
+ * of those runs can commit now. A link is removed, never what it points to.
+ */
+async function removeOlder(
+  folder: string,
+  generation: number,
+  inUse: string,
+): Promise<void> {
+  for (const entry of await readdir(folder).catch(() => [] as string[])) {
     const ours =
       resourcesName.test(entry) || entry.startsWith('settings.json.new-');
-    const full = path.join(folder, entry);
-    // Another run's may be gone by now.
-    const { mtimeMs = Date.now() } = (await lstat(full).catch(() => {})) ?? {};
-    const left =
-      ours && (ended(writer(entry)) || Date.now() - mtimeMs > leftoverMs);
-    // What is in use is read after its writer was found ended: another run
-    // may have made its folder the one in use since this run read it, but
-    // then that run was still alive.
-    if (
-      left &&
-      entry !== resourcesOf(await readProjectFile(root, settingsJson))
-    ) {
-      await rm(full, { recursive: true, force: true }).catch(() => {});
+    if (ours && entry !== inUse && generationOf(entry) < generation) {
+      await rm(path.join(folder, entry), {
+        recursive: true,
+        force: true,
+      }).catch(() => {});
     }
-  }
-}
-
-/** Whether no process has the id `pid` (NaN for none). */
-function ended(pid: number): boolean {
-  if (!(pid > 0)) {
-    return false;
-  }
-  try {
-    process.kill(pid, 0);
-    return false;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'ESRCH';
   }
 }
 

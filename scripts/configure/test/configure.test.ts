@@ -2,7 +2,6 @@
 import assert from 'node:assert/strict';
 import { execFile, execFileSync } from 'node:child_process';
 import {
-  lutimesSync,
   mkdirSync,
   readdirSync,
   readFileSync,
@@ -34,6 +33,8 @@ import {
 } from '../../../testing/scratch_copy';
 
 const endpoint = `https://push.example.org${registrationPath}`;
+/** The preload that slows configure's writes (testing/slow_writes.mjs). */
+const slowWrites = path.join(projectRoot, 'testing/slow_writes.mjs');
 const scratches: string[] = [];
 const scratch = () => {
   const dir = scratchCopy();
@@ -243,15 +244,33 @@ describe('configure with good values', () => {
       '#112233',
     ];
     const owners = ownersFiles(dir);
+    const generation = readConfigured(dir).generation ?? 0;
     const first = await runConfigure(dir, args);
     assert.equal(first.code, 0, first.stderr);
-    assert.match(first.stdout, /configured\/settings\.json/);
-    assert.match(first.stdout, /application id\s+org\.example\.my_shop/);
+    // What it chose, for the owner to check.
+    assert.match(
+      first.stdout,
+      new RegExp(
+        [
+          '^Wrote: \\d+ files in configured/',
+          "  name: +Bob's Corner Shop 🛒",
+          `  icon: +from ${path.join(fixtures, 'icon-512x512.png')}`,
+          '  theme colour: +#112233',
+          '  background: +#FFFFFF',
+          '  application id: +org\\.example\\.my_shop\n',
+        ].join('\n'),
+      ),
+    );
     // The owner typed it: no warning about a short_name no flag can give.
     assert.doesNotMatch(first.stderr, /short_name/);
     assert.equal(ownersFiles(dir), owners);
 
-    const { androidResources, ...values } = readConfigured(dir);
+    const {
+      androidResources,
+      generation: next,
+      ...values
+    } = readConfigured(dir);
+    assert.equal(next, generation + 1);
     assert.deepEqual(values, {
       appTitle: "Bob's Corner Shop 🛒",
       startAddress: 'https://my-shop.example.org',
@@ -740,29 +759,23 @@ describe("configure and the project's own files", () => {
     });
   }
 
-  it('removes what killed runs left in its folder, never what another run is writing, nor anything outside it', async () => {
+  it('removes what runs of older generations left once it commits, never what a run of this one writes, nor anything outside it', async () => {
     const dir = scratch();
     const folder = path.join(dir, 'configured');
     const outside = path.join(fixtures, 'outside');
     mkdirSync(outside, { recursive: true });
     writeFileSync(path.join(outside, 'keep.txt'), 'not the project');
-    const aged = (name: string) => {
-      const old = new Date(Date.now() - 10 * 60_000);
-      lutimesSync(path.join(folder, name), old, old);
-    };
+    const generation = readConfigured(dir).generation ?? 0;
+    // Runs that read an older generation, or none (the version before
+    // generations), cannot commit: what they left goes, however fresh.
     mkdirSync(path.join(folder, 'res-killed/values'), { recursive: true });
-    aged('res-killed');
     writeFileSync(path.join(folder, 'settings.json.new-killed'), '{');
-    aged('settings.json.new-killed');
-    // Fresh: one of a run that has ended, one of a run still writing.
-    const endedPid = execFileSync(process.execPath, ['-p', 'process.pid'], {
-      encoding: 'utf8',
-    }).trim();
-    mkdirSync(path.join(folder, `res-${endedPid}-killed`));
-    const writing = `res-${process.pid}-writing`;
-    mkdirSync(path.join(folder, writing));
+    mkdirSync(path.join(folder, `res-12345-abc`));
     symlinkSync(outside, path.join(folder, 'res-link'));
-    aged('res-link');
+    // One of a run that read the generation this run commits, suspended or
+    // in another PID namespace: it may still commit.
+    const writing = `res-g${generation + 1}-0123456789ab`;
+    mkdirSync(path.join(folder, writing));
     // Not a folder configure would write: never removed.
     const settings = JSON.parse(read(dir, 'configured/settings.json'));
     const inUse = settings.androidResources;
@@ -775,8 +788,6 @@ describe("configure and the project's own files", () => {
     const run = await runConfigure(dir, args());
     assert.equal(run.code, 0, run.stderr);
     const now = readConfigured(dir).androidResources;
-    // The folder that was in use, named by nothing now, goes or stays by
-    // its own name and age, which depend on how the tree was configured.
     assert.deepEqual(
       readdirSync(folder)
         .filter(entry => entry !== inUse)
@@ -838,7 +849,8 @@ describe("configure and the project's own files", () => {
   /** A run of configure into `dir` with a pause between its steps, and its end. */
   const slowRun = (dir: string) => {
     const child = startConfigure(dir, args(), {
-      env: { CONFIGURE_STEP_DELAY_MS: '50' },
+      env: { SLOW_WRITES_MS: '50' },
+      preload: [slowWrites],
     });
     let stderr = '';
     child.stderr.on('data', chunk => (stderr += chunk));
@@ -921,7 +933,7 @@ describe("configure and the project's own files", () => {
       left.forEach(entry =>
         renameSync(path.join(aside, entry), path.join(folder, entry)),
       );
-      // The next run, at once, removes it: the run that wrote it has ended.
+      // The next run that commits removes it: the killed run read an older generation.
       const next = await runConfigure(dir, args());
       assert.equal(next.code, 0, next.stderr);
       assert.deepEqual(
@@ -1008,7 +1020,7 @@ describe('configure all or nothing', () => {
     assert.equal(run.code, 1, run.stderr);
     assert.equal(
       run.stderr,
-      'configure: cannot write in configured/ (ENOSPC); the project is as it was\n',
+      'configure: cannot write in configured/ (the disk is full: no free space, or no free inodes); the project is as it was\n',
     );
     assert.equal(checksum(dir), untouched);
   });

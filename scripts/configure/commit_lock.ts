@@ -1,0 +1,103 @@
+// The lock that makes a run's last steps one: check that the project is
+// still what the run first read, check that its folder is whole, rename
+// its settings.json over the one in use, and remove what no run can commit
+// any more. It is held for milliseconds. A folder renamed into place, with
+// a file naming its holder inside, so that it is never empty: a rename
+// onto an empty folder would replace it.
+import { randomBytes } from 'node:crypto';
+import {
+  mkdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import path from 'node:path';
+
+import { ConfigureError } from './values';
+
+/** A lock older than this was left by a run that was killed while it held it. */
+const staleMs = 10_000;
+/** How long a run waits for another's lock before it gives up. */
+const waitMs = 20_000;
+
+export interface CommitLock {
+  /** Whether this run holds it still: not taken over as stale meanwhile. */
+  held(): boolean;
+  release(): void;
+}
+
+export async function takeCommitLock(folder: string): Promise<CommitLock> {
+  const lock = path.join(folder, '.lock');
+  const owner = `${process.pid}-${randomBytes(8).toString('hex')}`;
+  const staged = path.join(folder, `.lock-${owner}`);
+  mkdirSync(staged);
+  writeFileSync(path.join(staged, 'owner'), owner);
+  for (const until = Date.now() + waitMs; ; ) {
+    try {
+      renameSync(staged, lock);
+      return {
+        held: () => ownerOf(lock) === owner,
+        release: () => {
+          if (ownerOf(lock) === owner) {
+            rmSync(lock, { recursive: true, force: true });
+          }
+        },
+      };
+    } catch (error) {
+      const { code } = error as NodeJS.ErrnoException;
+      if (code !== 'ENOTEMPTY' && code !== 'EEXIST') {
+        rmSync(staged, { recursive: true, force: true });
+        throw error;
+      }
+    }
+    removeIfStale(lock);
+    if (Date.now() > until) {
+      rmSync(staged, { recursive: true, force: true });
+      throw new ConfigureError(
+        `another configure has held ${path.basename(folder)}/.lock for ${
+          waitMs / 1000
+        } s: nothing written; run it again`,
+      );
+    }
+    await new Promise(resolve => setTimeout(resolve, 20));
+  }
+}
+
+function ownerOf(lock: string): string | undefined {
+  try {
+    return readFileSync(path.join(lock, 'owner'), 'utf8');
+  } catch {
+    return undefined;
+  }
+}
+
+/** Moves a stale lock aside and removes it; one that turns out fresh is put back. */
+function removeIfStale(lock: string): void {
+  let seen: string | undefined;
+  try {
+    if (Date.now() - statSync(lock).mtimeMs < staleMs) {
+      return;
+    }
+    seen = ownerOf(lock);
+  } catch {
+    return;
+  }
+  const aside = `${lock}-stale-${randomBytes(8).toString('hex')}`;
+  try {
+    renameSync(lock, aside);
+  } catch {
+    return;
+  }
+  if (ownerOf(aside) !== seen) {
+    // Another run took the stale lock over in the meantime: this one is its.
+    try {
+      renameSync(aside, lock);
+      return;
+    } catch {
+      // Yet another holds it now; the one moved aside has lost its lock.
+    }
+  }
+  rmSync(aside, { recursive: true, force: true });
+}
