@@ -14,6 +14,7 @@ import {
   mkdtempSync,
   readdirSync,
   readFileSync,
+  rmSync,
   statSync,
   symlinkSync,
 } from 'node:fs';
@@ -41,6 +42,23 @@ export function scratchCopy(): string {
     path.join(dir, 'node_modules'),
   );
   return dir;
+}
+
+/** Scratch copies for one test file: `copy()` makes one, `removeAll()` takes them all away after. */
+export function scratchCopies() {
+  const dirs: string[] = [];
+  return {
+    copy: () => {
+      const dir = scratchCopy();
+      dirs.push(dir);
+      return dir;
+    },
+    removeAll: () => {
+      for (const dir of dirs.splice(0)) {
+        rmSync(dir, { recursive: true, force: true });
+      }
+    },
+  };
 }
 
 /** Node's arguments for the configure command in `dir`, as npm run configure starts it, with modules to load first. */

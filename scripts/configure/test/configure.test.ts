@@ -28,19 +28,15 @@ import {
   checksum,
   projectRoot,
   runConfigure,
-  scratchCopy,
+  scratchCopies,
   startConfigure,
 } from '../../../testing/scratch_copy';
 
 const endpoint = `https://push.example.org${registrationPath}`;
 /** The preload that slows configure's writes (testing/slow_writes.mjs). */
 const slowWrites = path.join(projectRoot, 'testing/slow_writes.mjs');
-const scratches: string[] = [];
-const scratch = () => {
-  const dir = scratchCopy();
-  scratches.push(dir);
-  return dir;
-};
+const scratches = scratchCopies();
+const scratch = scratches.copy;
 
 let demo: https.Server;
 let demoUrl: string;
@@ -91,9 +87,8 @@ before(async () => {
 
 after(() => {
   demo?.close();
-  for (const dir of [...scratches, fixtures]) {
-    rmSync(dir, { recursive: true, force: true });
-  }
+  scratches.removeAll();
+  rmSync(fixtures, { recursive: true, force: true });
 });
 
 const read = (dir: string, file: string) =>

@@ -23,23 +23,19 @@ import { compiledLabel } from '../../../testing/aapt';
 import {
   projectRoot,
   runConfigure,
-  scratchCopy,
+  scratchCopies,
   startConfigure,
 } from '../../../testing/scratch_copy';
 import { readConfigured } from '../../../tools/configured';
 
 const slowWrites = path.join(projectRoot, 'testing/slow_writes.mjs');
-const dirs: string[] = [];
-const scratch = () => {
-  const dir = scratchCopy();
-  dirs.push(dir);
-  return dir;
-};
+const scratches = scratchCopies();
+const scratch = scratches.copy;
+const fixtures = path.join(os.tmpdir(), `configure-stops-${process.pid}`);
 let icon: string;
 
 before(async () => {
-  const folder = path.join(os.tmpdir(), `configure-stops-${process.pid}`);
-  dirs.push(folder);
+  const folder = fixtures;
   mkdirSync(folder, { recursive: true });
   icon = path.join(folder, 'icon.png');
   await sharp({
@@ -60,7 +56,10 @@ before(async () => {
     .png()
     .toFile(icon);
 });
-after(() => dirs.forEach(dir => rmSync(dir, { recursive: true, force: true })));
+after(() => {
+  scratches.removeAll();
+  rmSync(fixtures, { recursive: true, force: true });
+});
 
 const flags = (
   name: string,
