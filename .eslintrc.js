@@ -17,8 +17,34 @@ module.exports = {
   ignorePatterns: ['dist/', 'coverage/'],
   rules: {
     'no-restricted-imports': ['error', nativeLibraries],
+    // `void promise` is how a promise left to run on its own is marked.
+    'no-void': ['error', { allowAsStatement: true }],
   },
   overrides: [
+    {
+      // With type information: a promise nobody awaits or marks is a
+      // failure nobody sees. node:test's describe and it return promises
+      // that its runner awaits itself.
+      files: ['*.ts', '*.tsx'],
+      parserOptions: {
+        project: ['./tsconfig.json', './tsconfig.web.json'],
+        tsconfigRootDir: __dirname,
+      },
+      rules: {
+        '@typescript-eslint/no-floating-promises': [
+          'error',
+          {
+            allowForKnownSafeCalls: [
+              {
+                from: 'package',
+                package: 'node:test',
+                name: ['describe', 'it', 'test', 'suite'],
+              },
+            ],
+          },
+        ],
+      },
+    },
     {
       // The bench's yardstick entry holds the libraries and nothing of ours;
       // the tests reach into the web view library through one probe.

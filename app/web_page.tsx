@@ -162,8 +162,9 @@ export class _WebViewWithNotificationsState {
     const token = await messaging.getToken();
     systemConsole.print(`FCM Token: ${token ?? null}`);
     if (token !== undefined) {
-      // Not awaited: it logs its own outcome and never fails.
-      this._registerTokenWithServer(token);
+      // Left to run on its own, not awaited: it logs its own outcome and
+      // never fails, and the subscriptions below must not wait for it.
+      void this._registerTokenWithServer(token);
     }
     messaging.onMessage(onForegroundMessage);
     messaging.onNotificationOpenedApp(onNotificationOpened);

@@ -94,7 +94,7 @@ $<HTMLFormElement>('push').onsubmit = event => {
       ? ''
       : String(form.get(name));
   };
-  postTelling(
+  void postTelling(
     panelPaths.pushSend,
     {
       title: field('title'),
@@ -114,7 +114,7 @@ $<HTMLFormElement>('answer').onsubmit = event => {
     return;
   }
   const contentType = String(form.get('contentType'));
-  postTelling(
+  void postTelling(
     panelPaths.answer,
     {
       status: Number(form.get('status')),
@@ -131,7 +131,7 @@ $<HTMLFormElement>('answer').onsubmit = event => {
 
 $<HTMLFormElement>('site').onsubmit = event => {
   event.preventDefault();
-  post(panelPaths.firstPageDelay, {
+  void post(panelPaths.firstPageDelay, {
     ms: Number($<HTMLInputElement>('first-page-delay').value),
   });
 };
@@ -140,7 +140,7 @@ $<HTMLFormElement>('token').onsubmit = event => {
   event.preventDefault();
   const form = new FormData(event.target as HTMLFormElement);
   const typed = String(form.get('nextToken'));
-  post(panelPaths.nextToken, {
+  void post(panelPaths.nextToken, {
     // An empty field: a new token of FCM's own.
     token: form.has('noToken') ? '' : typed === '' ? null : typed,
   });

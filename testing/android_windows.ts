@@ -44,7 +44,7 @@ export class AndroidScreen {
   pressBack(): void {
     const top = this.dialogWindows().at(-1);
     if (top !== undefined) {
-      act(() => top.props.onRequestClose());
+      void act(() => top.props.onRequestClose());
     } else if (this.fullScreen) {
       this.fullScreen = false;
     } else {

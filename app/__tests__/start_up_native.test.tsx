@@ -13,7 +13,7 @@ afterEach(() => jest.restoreAllMocks());
 it('registers the root and the background task before React Native asks for them', async () => {
   const log = jest.spyOn(console, 'log').mockImplementation(() => {});
 
-  main();
+  void main();
   // React Native asks for both in a later task than the bundle's evaluation.
   await nextTask();
   expect(AppRegistry.getAppKeys()).toContain(appName);

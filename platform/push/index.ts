@@ -109,7 +109,8 @@ function askForNotifications() {
         PermissionsAndroid.PERMISSIONS.POST_NOTIFICATIONS,
       ).then(resolve, reject);
     prompt = { ask, activity: activitiesDestroyed };
-    ask();
+    // It settles the promise above, by its then().
+    void ask();
   }).finally(() => (prompt = undefined));
 }
 

@@ -36,7 +36,8 @@ export function WebViewWidget({
   const touched = useRef(Number.NEGATIVE_INFINITY);
   const leave = (link: string) => {
     if (Date.now() - touched.current <= userActivationMs) {
-      openOutside(link, loadHere);
+      // Fails to nothing but the fallback: no app takes the link.
+      void openOutside(link, loadHere);
     }
   };
   return (

@@ -62,7 +62,7 @@ function notificationCard({ id, message }: TrayItem) {
   swipeable(card, () => post(panelPaths.dismiss, { id }));
   card.onclick = () => {
     $('shade').hidden = true;
-    post(panelPaths.tap, { id });
+    void post(panelPaths.tap, { id });
   };
   return card;
 }
@@ -192,19 +192,19 @@ function setUpRecents() {
   recents.onclick = event => {
     if (event.target === recents) {
       recents.hidden = true;
-      post(panelPaths.foreground, { foreground: false });
+      void post(panelPaths.foreground, { foreground: false });
     }
   };
   draggable(card, 'up', moved => {
     if (-moved >= swipeUpPx) {
       recents.hidden = true;
-      post(panelPaths.stop, {});
+      void post(panelPaths.stop, {});
     }
   });
   // A tap on the card brings the app back.
   card.addEventListener('click', () => {
     recents.hidden = true;
-    post(panelPaths.foreground, { foreground: true });
+    void post(panelPaths.foreground, { foreground: true });
   });
 }
 
@@ -333,7 +333,7 @@ function back() {
   const app = $<HTMLIFrameElement>('app').contentWindow;
   const action = new Event(backActionEvent, { cancelable: true });
   if (app?.dispatchEvent(action) !== false && shown?.foreground) {
-    post(panelPaths.foreground, { foreground: false });
+    void post(panelPaths.foreground, { foreground: false });
   }
 }
 const onEscape = (event: KeyboardEvent) => {
@@ -399,7 +399,7 @@ export function setUpPhone(): void {
       back();
     }
   });
-  showLook();
+  void showLook();
 }
 
 // Android hides both bars over a full-screen view; a swipe from the edge

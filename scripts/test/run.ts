@@ -96,6 +96,7 @@ const steps: Step[] = [
   check('format', bin('prettier'), ['--check', '.', '--loglevel', 'warn']),
   check('lint', bin('eslint'), ['.', '--max-warnings', '0']),
   check('types', bin('tsc'), ['--noEmit']),
+  check('types-app', bin('tsc'), ['--noEmit', '-p', 'tsconfig.app.json']),
   check('types-web', bin('tsc'), ['--noEmit', '-p', 'tsconfig.web.json']),
   jest,
   nodeSuites('configure', 'scripts/configure/test'),
