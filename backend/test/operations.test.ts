@@ -250,7 +250,8 @@ for (const kind of kinds) {
     });
 
     test('a send that another client locks the database for 15 s waits, then sends every token once', async () => {
-      const { db, standIn, args } = await sendSetUp(kind, names(3000), 20);
+      // 200 ms an answer: some 3 s of sending, so that the lock comes mid-send.
+      const { db, standIn, args } = await sendSetUp(kind, names(3000), 200);
       const running = startSender(args(), db, standIn);
       await until(() => standIn.deliveries.length >= 300, running);
       const release = await holdLock(db);

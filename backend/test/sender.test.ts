@@ -227,16 +227,20 @@ describe('send.php', () => {
 
   test('gets a new access token when FCM refuses an expired one, once per expiry', async () => {
     const tokens = Array.from({ length: 2000 }, (_, i) => `t${i}`);
-    const { ran, standIn } = await send(tokens, {
-      accessTokenLifetimeMs: 400,
+    const lifetimeMs = 400;
+    const { standIn, run } = await setUp(tokens, {
+      accessTokenLifetimeMs: lifetimeMs,
       delayMs: 20,
     });
+    const started = Date.now();
+    const ran = await run();
+    const lifetimes = Math.ceil((Date.now() - started) / lifetimeMs);
     assert.equal(summary(ran), 'sent 2000, dropped 0, failed 0', ran.stderr);
     assert.equal(new Set(sentTokens(standIn)).size, 2000);
-    // One a lifetime, not one for each refused message.
+    // One a lifetime at most, not one for each refused message.
     assert.ok(
-      standIn.issued.size >= 2 && standIn.issued.size < 10,
-      `${standIn.issued.size} access tokens`,
+      standIn.issued.size >= 2 && standIn.issued.size <= lifetimes + 1,
+      `${standIn.issued.size} access tokens in ${lifetimes} lifetimes`,
     );
   });
 
@@ -296,7 +300,7 @@ describe('send.php', () => {
   test('stopped by SIGTERM, lets what is in flight finish, and --resume sends only the rest', async () => {
     const tokens = Array.from({ length: 3000 }, (_, i) => `token-${i}`);
     const { standIn, start, db, keyFile } = await setUp(tokens, {
-      delayMs: 50,
+      delayMs: 100,
     });
     const first = start();
     while (standIn.deliveries.length < 500) {

@@ -252,7 +252,7 @@ describe('configure runs that overlap', () => {
       dir,
       flags('Shop', 'org.example.shop', 'push2'),
       {
-        env: { SLOW_RENAME_MS: '2000' },
+        env: { SLOW_RENAME_MS: '5000' },
         preload: [slowWrites],
       },
     );
@@ -278,7 +278,8 @@ describe('configure runs that overlap', () => {
       names.map(name =>
         ended(
           startConfigure(dir, flags(name), {
-            env: { SLOW_WRITES_MS: '50' },
+            // Some 5 s of writing: each run reads the project before any commits, however late it starts.
+            env: { SLOW_WRITES_MS: '150' },
             preload: [slowWrites],
           }),
         ),
