@@ -88,19 +88,19 @@ async function until(ready: () => boolean, what: string) {
   }
 }
 
-/** Whether the run has begun writing its own folder. */
-const writing = (dir: string) =>
-  readdirSync(path.join(dir, 'configured')).some(entry =>
-    /^res-g\d+-/.test(entry),
-  );
-
-/** The folder a run is writing: one of configure's that settings.json does not name. */
+/**
+ * The folder a run is writing: one of configure's that settings.json does
+ * not name. Not the one in use, which a configured tree names `res-g…` too.
+ */
 const ownFolder = (dir: string) =>
   readdirSync(path.join(dir, 'configured')).find(
     entry =>
       /^res-g\d+-/.test(entry) &&
       entry !== readConfigured(dir).androidResources,
   );
+
+/** Whether a run has begun writing its own folder. */
+const writing = (dir: string) => ownFolder(dir) !== undefined;
 
 /** The build's view: the folder settings.json names is there and whole, and aapt takes the tree. */
 function wholeAs(dir: string, name: string) {
@@ -228,10 +228,7 @@ describe('configure runs that overlap', () => {
       preload: [slowWrites],
     });
     const first = ended(suspended);
-    await until(
-      () => writing(dir) && ownFolder(dir) !== undefined,
-      'the first run writes',
-    );
+    await until(() => writing(dir), 'the first run writes');
     suspended.kill('SIGSTOP');
     // As if suspended for ten minutes: no rule may go by a folder's age.
     const old = new Date(Date.now() - 10 * 60_000);
