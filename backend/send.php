@@ -32,7 +32,7 @@ if ($options['help']) {
 // later: answers keep being read meanwhile.
 $db = Database::open(2);
 if ($options['count']) {
-    foreach ((new TokenStore($db, 1))->counts() as $app => $count) {
+    foreach ((new TokenStore($db))->counts() as $app => $count) {
         echo "$app: $count\n";
     }
     exit(0);
@@ -72,7 +72,7 @@ pcntl_async_signals(true);
 
 $sender = new Sender(
     $send,
-    new TokenStore($db, 1),
+    new TokenStore($db),
     new AccessTokens($account),
     'https://fcm.googleapis.com/v1/projects/' . rawurlencode($account->projectId) . '/messages:send',
     $say,

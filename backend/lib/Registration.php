@@ -29,7 +29,7 @@ final class Registration
         // JSON only: a web page can send text/plain or a form to another site
         // with no CORS preflight, and so fill the table from its visitors'
         // browsers; application/json needs a preflight, which is never answered.
-        // https://fetch.spec.whatwg.org/#cors-safelisted-request-header
+        // https://developer.mozilla.org/en-US/docs/Glossary/CORS-safelisted_request_header
         $type = strtolower(trim(explode(';', (string) ($server['CONTENT_TYPE'] ?? ''), 2)[0]));
         if ($type !== 'application/json') {
             return [415, 'unsupported media type: send application/json'];

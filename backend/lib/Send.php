@@ -47,7 +47,7 @@ final class Send
                         return self::enlist($db, $locks, $id, $message, $dryRun);
                     }
                     $send = self::enlist($db, $locks, (int) $open, $message, $dryRun);
-                    if ($send->liveWorkers() === 0) {
+                    if (!$send->othersRun()) {
                         $left = $send->left();
                         throw new ConfigError("send {$send->id} of this notification stopped with $left tokens to go:"
                             . " php send.php --resume {$send->id} sends them");
@@ -132,14 +132,15 @@ final class Send
         return new self($db, $locks, $id, $message, $dryRun, $worker);
     }
 
-    /** How many of the send's senders still run, this one included. */
-    private function liveWorkers(): int
+    /** Whether another sender of the send still runs. */
+    private function othersRun(): bool
     {
-        $live = 1;
         foreach ($this->otherWorkers() as $other) {
-            $live += $this->locks->isHeld($other) ? 1 : 0;
+            if ($this->locks->isHeld($other)) {
+                return true;
+            }
         }
-        return $live - 1;
+        return false;
     }
 
     /** @return list<int> */

@@ -21,8 +21,11 @@ final class TokenStore
     /** Rows kept per app unless PUSH_MAX_TOKENS says otherwise: a shop of a million phones, twice over. */
     public const DEFAULT_MAX_PER_APP = 2_000_000;
 
-    public function __construct(private readonly Database $db, private readonly int $maxPerApp)
-    {
+    /** @param int $maxPerApp the cap a new registration makes room under */
+    public function __construct(
+        private readonly Database $db,
+        private readonly int $maxPerApp = self::DEFAULT_MAX_PER_APP,
+    ) {
     }
 
     /** @throws ConfigError when PUSH_MAX_TOKENS is not a positive whole number */

@@ -47,14 +47,18 @@ function removeScratchDirs() {
   }
 }
 
+/** PHP that opens `$db` on the database that Db['env'] names, with SQL of the test's own. */
+export const connect =
+  '$db = new PDO(getenv("PUSH_DB_DSN"), getenv("PUSH_DB_USER") ?: null, getenv("PUSH_DB_PASSWORD") ?: null,' +
+  ' [PDO::ATTR_ERRMODE => PDO::ERRMODE_EXCEPTION]);';
+
 /** Runs SQL of the test's own through PDO, as the scripts reach the database. */
 export function sql(env: Db['env'], statements: string): string {
   const ran = spawnSync(
     'php',
     [
       '-r',
-      '$db = new PDO(getenv("PUSH_DB_DSN"), getenv("PUSH_DB_USER") ?: null, getenv("PUSH_DB_PASSWORD") ?: null,' +
-        ' [PDO::ATTR_ERRMODE => PDO::ERRMODE_EXCEPTION]);' +
+      connect +
         '$out = null; foreach (json_decode(stream_get_contents(STDIN)) as $s) {' +
         ' $q = $db->query($s); $out = $q->columnCount() > 0 ? $q->fetchAll(PDO::FETCH_ASSOC) : null; }' +
         'echo json_encode($out);',

@@ -17,6 +17,7 @@ import {
   type StandInOptions,
 } from '../../testing/fcm_stand_in';
 import {
+  connect,
   sql,
   startServers,
   type Db,
@@ -137,8 +138,7 @@ async function holdLock(db: Db) {
     'php',
     [
       '-r',
-      '$db = new PDO(getenv("PUSH_DB_DSN"), getenv("PUSH_DB_USER") ?: null, getenv("PUSH_DB_PASSWORD") ?: null,' +
-        ' [PDO::ATTR_ERRMODE => PDO::ERRMODE_EXCEPTION]);' +
+      connect +
         '$hold = function () { echo "held\\n"; fgets(STDIN); };' +
         scripts[db.kind],
     ],

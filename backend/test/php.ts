@@ -8,7 +8,7 @@ import path from 'node:path';
 
 import { startPhpBackend } from '../../preview/php_backend';
 import type { FcmStandIn, ServiceAccountKey } from '../../testing/fcm_stand_in';
-import { sql, type Db } from './databases';
+import { connect, sql, type Db } from './databases';
 
 export const backendDir = path.resolve(__dirname, '..');
 
@@ -64,8 +64,7 @@ export function seed(
     'php',
     [
       '-r',
-      '$db = new PDO(getenv("PUSH_DB_DSN"), getenv("PUSH_DB_USER") ?: null, getenv("PUSH_DB_PASSWORD") ?: null,' +
-        ' [PDO::ATTR_ERRMODE => PDO::ERRMODE_EXCEPTION]);' +
+      connect +
         '$insert = $db->prepare("INSERT INTO push_tokens (reg_id, pkg_id, first_seen, last_seen) VALUES (?, ?, ?, ?)");' +
         '$db->beginTransaction();' +
         'foreach (array_unique(json_decode(stream_get_contents(STDIN))) as $token) {' +

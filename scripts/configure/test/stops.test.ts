@@ -188,16 +188,22 @@ describe('configure stopped through npm', () => {
   });
 });
 
+/** A run named Suspended, stopped by SIGSTOP once it writes its folder; and its end. */
+async function suspendedRun(dir: string) {
+  const suspended = startConfigure(dir, flags('Suspended'), {
+    env: { SLOW_WRITES_MS: '50' },
+    preload: [slowWrites],
+  });
+  const first = ended(suspended);
+  await until(() => writing(dir), 'the first run writes');
+  suspended.kill('SIGSTOP');
+  return { suspended, first };
+}
+
 describe('configure runs that overlap', () => {
   it('a run suspended while another completes, then continued, stops: the project holds the other run, whole', async () => {
     const dir = scratch();
-    const suspended = startConfigure(dir, flags('Suspended'), {
-      env: { SLOW_WRITES_MS: '50' },
-      preload: [slowWrites],
-    });
-    const first = ended(suspended);
-    await until(() => writing(dir), 'the first run writes');
-    suspended.kill('SIGSTOP');
+    const { suspended, first } = await suspendedRun(dir);
     const other = await runConfigure(dir, flags('Other', 'org.example.other'));
     assert.equal(other.code, 0, other.stderr);
     assert.match(other.stdout, /^Wrote:/);
@@ -223,13 +229,7 @@ describe('configure runs that overlap', () => {
   it('a run suspended for minutes, while another finds nothing to change: its folder stays, and it commits whole', async () => {
     const dir = scratch();
     assert.equal((await runConfigure(dir, flags('Shop'))).code, 0);
-    const suspended = startConfigure(dir, flags('Suspended'), {
-      env: { SLOW_WRITES_MS: '50' },
-      preload: [slowWrites],
-    });
-    const first = ended(suspended);
-    await until(() => writing(dir), 'the first run writes');
-    suspended.kill('SIGSTOP');
+    const { suspended, first } = await suspendedRun(dir);
     // As if suspended for ten minutes: no rule may go by a folder's age.
     const old = new Date(Date.now() - 10 * 60_000);
     lutimesSync(path.join(dir, 'configured', ownFolder(dir)!), old, old);
