@@ -8,6 +8,10 @@ const nativeLibraries = {
       group: ['@react-native-firebase/*'],
       message: 'Reach the push client through platform/push.',
     },
+    {
+      group: ['**/platform/*/*'],
+      message: "Import a capability through its folder's index.",
+    },
   ],
 };
 

@@ -15,7 +15,7 @@ export default {
     // The preview's bindings and its protocol run in the Chromium suite, not
     // in Jest.
     '!**/*.web.{ts,tsx}',
-    '!platform/preview_protocol.ts',
+
     // Values that configure writes, read in; no logic.
     '!app/settings.ts',
     '!app/appearance.ts',

@@ -3,11 +3,8 @@ import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 
 import { appName } from './app/settings';
-import { registrationPath } from './app/settings_check';
-import {
-  previewBuildGlobal,
-  type PreviewBuild,
-} from './platform/preview_protocol';
+import { registrationPath } from './tools/settings_check';
+import { previewBuildGlobal, type PreviewBuild } from './preview/app_protocol';
 import { readConfigured } from './tools/configured';
 
 const root = __dirname;

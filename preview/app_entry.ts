@@ -7,8 +7,8 @@ import { AppRegistry } from 'react-native';
 import { main } from '../app/main';
 import { appName } from '../app/settings';
 import { systemConsole } from '../platform/console';
-import { appPageParameters } from '../platform/preview_protocol';
-import { runBackgroundTask } from '../platform/push/index.web';
+import { appPageParameters } from './app_protocol';
+import { runBackgroundTask } from '../platform/push';
 
 const background = new URLSearchParams(location.search).get(
   appPageParameters.background,

@@ -1,8 +1,5 @@
 // The preview's control panel: the phone's system around the app.
-import {
-  rendererGoneEvent,
-  siteFrameTestId,
-} from '../platform/preview_protocol';
+import { rendererGoneEvent, siteFrameTestId } from './app_protocol';
 import { panelPaths } from './panel_protocol';
 import { $, base64Of, post, postTelling } from './panel/dom';
 import { addLine, addRegistration, showAnswered, showLogs } from './panel/logs';

@@ -27,7 +27,7 @@ import {
   yesOrNo,
   type Input,
 } from './validate';
-import { previewPaths } from '../platform/preview_protocol';
+import { previewPaths } from './app_protocol';
 import { panelPaths } from './panel_protocol';
 
 /** The longest the endpoint may hold an answer back, short of for good: a day. */

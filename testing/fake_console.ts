@@ -1,4 +1,4 @@
-import type { SystemConsole } from '../platform/console/types';
+import type { SystemConsole } from '../platform/console';
 
 /** Every printed line, in order, for tests to read. */
 export const printedLines: string[] = [];

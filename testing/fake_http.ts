@@ -1,10 +1,12 @@
 // Stands in for platform/http in the tests of the push set-up, which look at
 // whether and what the app posts, not at the exchange (that is
 // app/__tests__/token_registration.test.ts, over real servers).
-import type { HttpClient, HttpResponse } from '../platform/http/types';
+import type { HttpClient, HttpResponse } from '../platform/http';
 
 // The real decoder: the tests of the push set-up decode as the app does.
-export { responseText } from '../platform/http/response_text';
+// Through the seam's index, as the app reaches it, unmocked.
+export const { responseText } =
+  jest.requireActual<typeof import('../platform/http')>('../platform/http');
 
 export interface Posted {
   readonly url: string;

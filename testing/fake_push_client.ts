@@ -6,7 +6,7 @@ import type {
   PushClient,
   PushMessage,
   PushMessaging,
-} from '../platform/push/types';
+} from '../platform/push';
 
 /**
  * A push client that behaves as the real one does for the app: a user who

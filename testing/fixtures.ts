@@ -3,15 +3,13 @@
 import type { PermissionChoices, PushMessage } from '../platform/push';
 
 /** The permission request: alert, badge and sound, nothing else. */
-export const expectedPermissionChoices: PermissionChoices = {
-  alert: true,
-  announcement: false,
-  badge: true,
-  carPlay: false,
-  criticalAlert: false,
-  provisional: false,
-  sound: true,
-};
+export const expectedPermissionChoices = Object.fromEntries([
+  ...['alert', 'badge', 'sound'].map(choice => [choice, true]),
+  ...['announcement', 'carPlay', 'criticalAlert', 'provisional'].map(choice => [
+    choice,
+    false,
+  ]),
+]) as PermissionChoices;
 
 /** Messages and the title the log lines write for each. */
 export const sampleMessages: readonly {

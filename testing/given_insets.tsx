@@ -5,7 +5,7 @@
 import React, { type ReactNode } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import type { Insets } from '../platform/insets/types';
+import type { Insets } from '../platform/insets';
 
 export function GivenInsets({
   insets,

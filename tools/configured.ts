@@ -3,7 +3,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
-import type { Settings } from '../app/settings_check';
+import type { Settings } from './settings_check';
 
 export const projectRoot = path.resolve(__dirname, '..');
 

@@ -8,7 +8,7 @@ import {
 import { configuredResources, readConfigured } from '../../tools/configured';
 import { stringsXml } from '../../scripts/configure/values';
 import * as shipped from '../settings';
-import { settingsProblems } from '../settings_check';
+import { settingsProblems } from '../../tools/settings_check';
 
 const project = (file: string) =>
   readFileSync(path.join(__dirname, '../..', file), 'utf8');

@@ -10,7 +10,7 @@ import type {
   PushClient,
   PushMessaging,
 } from './types';
-import { previewPaths } from '../preview_protocol';
+import { previewPaths } from '../../preview/app_protocol';
 
 export type * from './types';
 

@@ -11,7 +11,7 @@ import sharp from 'sharp';
 import { systemBars } from '../../app/appearance';
 import { configuredResources } from '../../tools/configured';
 import { appTitle, packageIdentifier } from '../../app/settings';
-import { registrationPath } from '../../app/settings_check';
+import { registrationPath } from '../../tools/settings_check';
 import { startPreview, type Preview } from '../server';
 import { launchChromium } from '../../tools/chromium';
 import { sampleDialogs } from '../../testing/fixtures';

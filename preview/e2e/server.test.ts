@@ -15,9 +15,9 @@ import { startAddress } from '../../app/settings';
 import { scratchCopy } from '../../testing/scratch_copy';
 import { readConfigured } from '../../tools/configured';
 import { startPreview, type Preview } from '../server';
-import { previewPaths } from '../../platform/preview_protocol';
+import { previewPaths } from '../app_protocol';
 import { panelPaths } from '../panel_protocol';
-import { registrationPath } from '../../app/settings_check';
+import { registrationPath } from '../../tools/settings_check';
 import { startServers } from '../../backend/test/databases';
 import { backendDir, fcmToken, install, rows } from '../../backend/test/php';
 

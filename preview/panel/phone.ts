@@ -5,7 +5,7 @@ import {
   backActionEvent,
   fullScreenEvent,
   previewBuild,
-} from '../../platform/preview_protocol';
+} from '../app_protocol';
 import { panelPaths, systemBarHeights } from '../panel_protocol';
 import type { Phone, PhoneLook, RegistrationAnswer, TrayItem } from '../state';
 import { $, appTitle, bytesOf, element, hexOf, post } from './dom';

@@ -89,3 +89,40 @@ it("the shipped code's type-check refuses a Node global and a missing return", (
     rmSync(dir, { recursive: true, force: true });
   }
 });
+
+it('every file of app/ and platform/ is reached from the app, on Android or in the preview', () => {
+  // What only tooling or tests import belongs beside them, not in the app.
+  const reached = (config: string, entry: string) => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'reached-'));
+    try {
+      writeFileSync(
+        path.join(dir, 'tsconfig.json'),
+        JSON.stringify({
+          extends: path.join(root, config),
+          files: [path.join(root, entry)],
+          include: [],
+        }),
+      );
+      return execFileSync(bin('tsc'), ['--listFilesOnly', '-p', dir], {
+        cwd: root,
+        encoding: 'utf8',
+      })
+        .split('\n')
+        .map(file => path.relative(root, file));
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  };
+  const fromApp = new Set([
+    ...reached('tsconfig.app.json', 'index.js'),
+    ...reached('tsconfig.web.json', 'preview/app_entry.ts'),
+  ]);
+  const shipped = execFileSync('git', ['ls-files', 'app', 'platform'], {
+    cwd: root,
+    encoding: 'utf8',
+  })
+    .split('\n')
+    .filter(file => /\.tsx?$/.test(file) && !file.includes('__tests__'));
+  expect(shipped.length).toBeGreaterThan(10);
+  expect(shipped.filter(file => !fromApp.has(file))).toEqual([]);
+});

@@ -4,7 +4,7 @@ import {
   settingsProblems,
   titleProblem,
   type Settings,
-} from '../../app/settings_check';
+} from '../../tools/settings_check';
 import { googleServicesPath, googleServicesProblem } from './google_services';
 import { adaptiveIconXml, isOpaque, readIcon, renderIcons } from './icons';
 import {

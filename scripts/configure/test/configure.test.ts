@@ -20,7 +20,7 @@ import sharp from 'sharp';
 
 import { createDemoSite, demoManifest } from '../../../preview/site';
 import { listeningHttps, selfSignedCertificate } from '../../../testing/tls';
-import { registrationPath } from '../../../app/settings_check';
+import { registrationPath } from '../../../tools/settings_check';
 import { compiledLabel } from '../../../testing/aapt';
 import { densities } from '../icons';
 import { configuredResources, readConfigured } from '../../../tools/configured';

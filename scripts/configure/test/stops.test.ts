@@ -18,7 +18,7 @@ import { after, before, describe, it } from 'node:test';
 
 import sharp from 'sharp';
 
-import { registrationPath } from '../../../app/settings_check';
+import { registrationPath } from '../../../tools/settings_check';
 import { compiledLabel } from '../../../testing/aapt';
 import {
   projectRoot,

@@ -32,7 +32,7 @@ export const rendererGoneEvent = 'renderprocessgone';
 
 /**
  * The event the panel fires on the app's window for the back action
- * (back_action/index.web.ts). It is cancelable: a handler that consumes
+ * (back_action.ts). It is cancelable: a handler that consumes
  * the action cancels it; else Android sends the app to the background.
  */
 export const backActionEvent = 'preview-back';
