@@ -65,6 +65,23 @@ export async function takeCommitLock(folder: string): Promise<CommitLock> {
   }
 }
 
+/**
+ * Whether `entry` of configured/ is a lock that a run staged and never took,
+ * because it was killed first: its process is gone.
+ */
+export function isAbandonedLock(entry: string): boolean {
+  const pid = /^\.lock-(\d+)-[0-9a-f]{16}$/.exec(entry)?.[1];
+  if (pid === undefined) {
+    return false;
+  }
+  try {
+    process.kill(Number(pid), 0);
+    return false;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'ESRCH';
+  }
+}
+
 function ownerOf(lock: string): string | undefined {
   try {
     return readFileSync(path.join(lock, 'owner'), 'utf8');

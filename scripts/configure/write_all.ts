@@ -18,7 +18,7 @@ import { mkdir, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
 import { configuredDir, settingsJson } from '../../tools/configured';
-import { takeCommitLock } from './commit_lock';
+import { isAbandonedLock, takeCommitLock } from './commit_lock';
 import { readLocalFile } from './download';
 import { parentsGone } from '../../tools/parents';
 import { ConfigureError } from './values';
@@ -301,7 +301,7 @@ async function holds(
 /**
  * Once generation `generation` is committed, what runs of older ones
  * wrote, and what the version of configure before generations wrote: none
- * of those runs can commit now. A link is removed, never what it points to.
+ * of those runs can commit now. Also the locks that killed runs staged. A link is removed, never what it points to.
  */
 async function removeOlder(
   folder: string,
@@ -311,7 +311,8 @@ async function removeOlder(
   for (const entry of await readdir(folder).catch(() => [] as string[])) {
     const ours =
       resourcesName.test(entry) || entry.startsWith('settings.json.new-');
-    if (ours && entry !== inUse && generationOf(entry) < generation) {
+    const older = ours && entry !== inUse && generationOf(entry) < generation;
+    if (older || isAbandonedLock(entry)) {
       await rm(path.join(folder, entry), {
         recursive: true,
         force: true,
