@@ -4,7 +4,7 @@
  * names them. An upgrade of the library touches this file, not the tests.
  */
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
-import { ActivityIndicator } from 'react-native';
+import { ActivityIndicator, Modal } from 'react-native';
 import NativeModule from 'react-native-webview/lib/NativeRNCWebViewModule';
 import { Commands } from 'react-native-webview/lib/RNCWebViewNativeComponent';
 import type { ReactTestInstance } from 'react-test-renderer';
@@ -47,9 +47,47 @@ export function pageFailed(url: string, view = nativeWebView()) {
 export const rendererGone = (view = nativeWebView()) =>
   fireEvent(view, 'renderProcessGone', { nativeEvent: { didCrash: false } });
 
-/** A finger on the page: the touch that React Native's root sees go by. */
-export const touchPage = (view = nativeWebView()) =>
-  fireEvent(view, 'touchStart', { nativeEvent: { touches: [] } });
+/**
+ * Fingers on the page, as React Native's root sees them go by: each
+ * gesture a list of moves of a finger, in dp from its first touch, and how
+ * long it lasts.
+ */
+export function touchPage(
+  fingers: number,
+  moves: readonly number[],
+  ms: number,
+) {
+  const view = nativeWebView();
+  const at = (x: number, down: number) => ({
+    nativeEvent: {
+      pageX: 100 + x,
+      pageY: 200,
+      touches: Array.from({ length: down }, () => ({})),
+    },
+  });
+  // The clock the test keeps, or one kept here: the gesture takes `ms`.
+  const clock = jest.isMockFunction(Date.now)
+    ? jest.mocked(Date.now)
+    : jest.spyOn(Date, 'now').mockReturnValue(Date.now());
+  const start = Date.now();
+  for (let down = 1; down <= fingers; down++) {
+    fireEvent(view, 'touchStart', at(0, down));
+  }
+  moves.forEach(x => fireEvent(view, 'touchMove', at(x, fingers)));
+  clock.mockReturnValue(start + ms);
+  for (let down = fingers - 1; down >= 0; down--) {
+    fireEvent(view, 'touchEnd', at(moves.at(-1) ?? 0, down));
+  }
+}
+
+/** A tap: one finger, still within the touch slop, lifted at once. */
+export const tapPage = () => touchPage(1, [3], 100);
+/** A scroll: one finger that moves. */
+export const scrollPage = () => touchPage(1, [20, 60, 120], 300);
+/** A pinch: two fingers. */
+export const pinchPage = () => touchPage(2, [], 200);
+/** A long press: one finger held still. */
+export const longPressPage = () => touchPage(1, [], 600);
 
 /**
  * A navigation the shown page starts, as shouldOverrideUrlLoading asks the
@@ -82,9 +120,9 @@ export async function navigation(url: string) {
   };
 }
 
-/** A tap on a link to `url` in the shown page: a touch, then its navigation. */
+/** A tap on a link to `url` in the shown page: the tap, then its navigation. */
 export async function tapLink(url: string) {
-  touchPage();
+  tapPage();
   return navigation(url);
 }
 
@@ -109,4 +147,25 @@ export function spinnerSize(): string | undefined {
   return overlay === null
     ? undefined
     : within(overlay).UNSAFE_getByType(ActivityIndicator).props.size;
+}
+
+/** The question the page's link asks, if one is open: its title and text. */
+export function questionShown() {
+  const title = screen.queryAllByTestId('dialog-title').at(-1);
+  const content = screen.queryAllByTestId('dialog-content').at(-1);
+  return title === undefined
+    ? undefined
+    : `${title.props.children}: ${content?.props.children}`;
+}
+
+/** The user's answer to the question open: Open or Cancel, or Back. */
+export async function answerQuestion(answer: 'Open' | 'Cancel' | 'Back') {
+  if (answer === 'Back') {
+    act(() => {
+      screen.UNSAFE_getByType(Modal).props.onRequestClose();
+    });
+  } else {
+    fireEvent.press(screen.getByRole('button', { name: answer }));
+  }
+  await act(() => new Promise(resolve => setTimeout(resolve, 0)));
 }

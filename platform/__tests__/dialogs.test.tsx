@@ -6,7 +6,7 @@ import {
   within,
 } from '@testing-library/react-native';
 import React from 'react';
-import { Dimensions, StyleSheet } from 'react-native';
+import { Dimensions, Modal, StyleSheet } from 'react-native';
 
 import { closeAllDialogs, DialogHost, showDialog } from '../dialogs';
 import { GivenInsets } from '../../testing/given_insets';
@@ -48,6 +48,62 @@ describe('a dialog of any length', () => {
     expect(scroll.queryByTestId('dialog-ok')).toBeNull();
 
     fireEvent.press(screen.getByTestId('dialog-ok'));
+    expect(screen.queryByTestId('dialog')).toBeNull();
+  });
+});
+
+describe("a dialog's buttons", () => {
+  const question = (done: string[]) => ({
+    title: 'Open in Phone?',
+    content: 'tel:+15551234567',
+    buttons: [
+      { label: 'Cancel', onPress: () => done.push('cancel') },
+      { label: 'Open', onPress: () => done.push('open') },
+    ],
+    onDismiss: () => done.push('dismissed'),
+  });
+  const labels = () =>
+    screen
+      .queryAllByRole('button')
+      .map(button => within(button).getByText(/./));
+
+  it('are drawn in their order, in place of OK, and each closes the dialog before it acts', () => {
+    renderHost();
+    const done: string[] = [];
+    act(() => showDialog(question(done)));
+    expect(labels().map(label => label.props.children)).toEqual([
+      'Cancel',
+      'Open',
+    ]);
+    fireEvent.press(screen.getByRole('button', { name: 'Open' }));
+    expect(done).toEqual(['open']);
+    expect(screen.queryByTestId('dialog')).toBeNull();
+  });
+
+  it.each([
+    [
+      'a tap on the barrier',
+      () => {
+        fireEvent.press(screen.getByTestId('dialog-barrier'));
+      },
+    ],
+    [
+      'the back action',
+      () =>
+        act(() => {
+          screen.UNSAFE_getByType(Modal).props.onRequestClose();
+        }),
+    ],
+  ])('are not pressed by %s, which dismisses', (_, dismiss) => {
+    renderHost();
+    const done: string[] = [];
+    act(() => showDialog({ title: 'Sale', content: 'under' }));
+    act(() => showDialog(question(done)));
+    dismiss();
+    expect(done).toEqual(['dismissed']);
+    expect(screen.getAllByTestId('dialog')).toHaveLength(1);
+    dismiss();
+    expect(done).toEqual(['dismissed']);
     expect(screen.queryByTestId('dialog')).toBeNull();
   });
 });

@@ -1,16 +1,25 @@
 // Links that leave the site, tapped through react-native-webview's own
 // navigation handling, on phones whose Linking answers as Android does.
-import { render } from '@testing-library/react-native';
+import { fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 
 import { startAddress } from '../../app/settings';
 import { phoneWithApps } from '../../testing/android_intents';
 import {
+  answerQuestion,
+  longPressPage,
+  nativeWebView,
   navigation,
   openWindow,
+  pageStarted,
+  pinchPage,
+  questionShown,
+  scrollPage,
   tapLink,
+  tapPage,
   touchPage,
 } from '../../testing/web_view_probe';
+import { closeAllDialogs, DialogHost } from '../dialogs';
 import { createWebViewController, WebViewWidget } from '../web_view';
 import { intentLink } from '../web_view/outside_links';
 
@@ -22,13 +31,29 @@ const scannerOrPage = `intent://scan/#Intent;scheme=zxing;S.browser_fallback_url
   fallback,
 )};end`;
 
-afterEach(() => jest.restoreAllMocks());
+afterEach(() => {
+  jest.restoreAllMocks();
+  closeAllDialogs();
+});
 
 function showPage() {
   const controller = createWebViewController();
   controller.setJavaScriptMode('unrestricted');
   controller.loadRequest(startAddress);
-  render(<WebViewWidget {...controller.settings} />);
+  render(
+    <>
+      <WebViewWidget {...controller.settings} />
+      <DialogHost />
+    </>,
+  );
+}
+
+/** A clock the test moves, from now on. */
+function clock() {
+  const spy = jest.spyOn(Date, 'now').mockReturnValue(1_000_000);
+  return {
+    advance: (ms: number) => spy.mockReturnValue(Date.now() + ms),
+  };
 }
 
 describe.each([29, 30, 36])('a link that leaves the site, on API %i', sdk => {
@@ -103,31 +128,173 @@ it.each([
 });
 
 describe('a link nobody tapped', () => {
-  // What an ad's iframe, a redirect or a script can navigate to by itself.
+  // TalkBack, Switch Access or a keyboard activating a link, which React
+  // Native does not see; or an ad's iframe, a redirect, a script.
   it.each([
-    'tel:+15551234567',
-    'market://details?id=org.example',
-    scanner,
-    scannerOrPage,
-    'http://other.example.net/',
-  ])('%s opens no app, loads no fallback, and the page stays', async url => {
+    [
+      'tel:+15551234567',
+      'Open in Phone?: tel:+15551234567',
+      'tel:+15551234567',
+    ],
+    [
+      'mailto:shop@example.org',
+      'Open in Email?: mailto:shop@example.org',
+      'mailto:shop@example.org',
+    ],
+    [
+      'market://details?id=org.example',
+      'Open in Play Store?: market://details?id=org.example',
+      'market://details?id=org.example',
+    ],
+    [scanner, 'Open in another app?: zxing://scan/', 'zxing://scan/'],
+    [
+      'http://other.example.net/',
+      'Open in the browser?: http://other.example.net/',
+      'http://other.example.net/',
+    ],
+  ])('%s asks first, and opens only on Open', async (url, asked, opened) => {
     const phone = phoneWithApps(36, [...apps, ...browser]);
     showPage();
     expect(await navigation(url)).toEqual({ loadsHere: false, ran: [] });
+    expect(questionShown()).toBe(asked);
+    expect(phone.opened).toEqual([]);
+    await answerQuestion('Open');
+    expect(questionShown()).toBeUndefined();
+    expect(phone.opened).toEqual([opened]);
+  });
+
+  it.each(['Cancel', 'Back'] as const)(
+    'opens nothing on %s, and asks no more until the next page',
+    async answer => {
+      const phone = phoneWithApps(36, apps);
+      showPage();
+      await navigation('tel:+15551234567');
+      await answerQuestion(answer);
+      await navigation('tel:+15551234567');
+      await navigation('market://details?id=org.example');
+      expect(questionShown()).toBeUndefined();
+      pageStarted(`${startAddress}/next`);
+      await navigation('market://details?id=org.example');
+      expect(questionShown()).toBe(
+        'Open in Play Store?: market://details?id=org.example',
+      );
+      expect(phone.opened).toEqual([]);
+    },
+  );
+
+  it('asks one question at a time', async () => {
+    const phone = phoneWithApps(36, apps);
+    showPage();
+    await navigation('tel:+15551234567');
+    await navigation('market://details?id=org.example');
+    expect(screen.queryAllByTestId('dialog')).toHaveLength(1);
+    await answerQuestion('Open');
+    expect(phone.opened).toEqual(['tel:+15551234567']);
+    await navigation('market://details?id=org.example');
+    expect(questionShown()).toBe(
+      'Open in Play Store?: market://details?id=org.example',
+    );
+  });
+
+  it.each([
+    ['a scroll', scrollPage],
+    ['a pinch', pinchPage],
+    ['a long press', longPressPage],
+  ])('asks after %s, which is no tap', async (_, gesture) => {
+    const phone = phoneWithApps(36, apps);
+    const time = clock();
+    showPage();
+    gesture();
+    time.advance(3000);
+    await navigation('market://details?id=org.example');
+    expect(questionShown()).toBe(
+      'Open in Play Store?: market://details?id=org.example',
+    );
+    expect(phone.opened).toEqual([]);
+  });
+});
+
+describe("a tap's navigation chain, as Chrome follows it", () => {
+  it('opens a redirect to another app up to 15 s after the tap', async () => {
+    const phone = phoneWithApps(36, ['zxing']);
+    const time = clock();
+    showPage();
+    tapPage();
+    time.advance(6000);
+    expect(await navigation(`${startAddress}/pay`)).toEqual({
+      loadsHere: true,
+      ran: [],
+    });
+    time.advance(8900);
+    await navigation(scanner);
+    expect(phone.opened).toEqual(['zxing://scan/']);
+    expect(questionShown()).toBeUndefined();
+  });
+
+  it.each([
+    ['a finger that moves 8 dp', 1, [8], 100, true],
+    ['a finger that moves 9 dp', 1, [5, 9], 100, false],
+    ['a touch of 399 ms', 1, [], 399, true],
+    ['a touch of 400 ms', 1, [], 400, false],
+    ['two fingers that stay still', 2, [], 100, false],
+  ] as const)('counts %s as a tap: %s', async (_, fingers, moves, ms, tap) => {
+    const phone = phoneWithApps(36, apps);
+    clock();
+    showPage();
+    touchPage(fingers, moves, ms);
+    await navigation('tel:+15551234567');
+    expect(phone.opened).toEqual(tap ? ['tel:+15551234567'] : []);
+    expect(questionShown() === undefined).toBe(tap);
+  });
+
+  it('opens 15 s after the tap, and asks after that', async () => {
+    const phone = phoneWithApps(36, apps);
+    const time = clock();
+    showPage();
+    tapPage();
+    time.advance(15_000);
+    await navigation('geo:0,0');
+    expect(phone.opened).toEqual(['geo:0,0']);
+    tapPage();
+    time.advance(15_001);
+    await navigation('tel:+15551234567');
+    expect(phone.opened).toEqual(['geo:0,0']);
+  });
+
+  it('forgets a touch that Android cancelled', async () => {
+    const phone = phoneWithApps(36, apps);
+    showPage();
+    fireEvent(nativeWebView(), 'touchStart', {
+      nativeEvent: { pageX: 0, pageY: 0, touches: [{}] },
+    });
+    fireEvent(nativeWebView(), 'touchCancel', { nativeEvent: {} });
+    fireEvent(nativeWebView(), 'touchEnd', {
+      nativeEvent: { pageX: 0, pageY: 0, touches: [] },
+    });
+    await navigation('tel:+15551234567');
     expect(phone.opened).toEqual([]);
   });
 
-  it('opens nothing more than five seconds after the last touch', async () => {
+  it('asks after 15 s', async () => {
     const phone = phoneWithApps(36, apps);
-    const now = jest.spyOn(Date, 'now').mockReturnValue(1_000_000);
+    const time = clock();
     showPage();
-    touchPage();
-    now.mockReturnValue(1_005_000);
+    tapPage();
+    time.advance(15_001);
     await navigation('tel:+15551234567');
+    expect(questionShown()).toBe('Open in Phone?: tel:+15551234567');
+    expect(phone.opened).toEqual([]);
+  });
+
+  it('opens one app a tap: the next asks', async () => {
+    const phone = phoneWithApps(36, apps);
+    showPage();
+    await tapLink('tel:+15551234567');
+    await navigation('market://details?id=org.example');
     expect(phone.opened).toEqual(['tel:+15551234567']);
-    now.mockReturnValue(1_005_001);
-    await navigation('tel:+15551234567');
-    expect(phone.opened).toEqual(['tel:+15551234567']);
+    expect(questionShown()).toBe(
+      'Open in Play Store?: market://details?id=org.example',
+    );
   });
 });
 
@@ -147,10 +314,23 @@ it.each([
 });
 
 describe('a new window (target="_blank", window.open)', () => {
-  it('loads an https page in the web view, as the same link would', async () => {
+  const page = 'https://other.example.net/page';
+
+  it.each([page, 'tel:+15551234567', 'http://other.example.net/'])(
+    'for %s does nothing without a tap: no page, no app, no question',
+    async url => {
+      const phone = phoneWithApps(36, [...apps, ...browser]);
+      showPage();
+      expect(await openWindow(url)).toEqual([]);
+      expect(phone.opened).toEqual([]);
+      expect(questionShown()).toBeUndefined();
+    },
+  );
+
+  it('after a tap loads an https page in the web view, as the same link would', async () => {
     const phone = phoneWithApps(36, browser);
     showPage();
-    const page = 'https://other.example.net/page';
+    tapPage();
     expect(await openWindow(page)).toEqual([
       `location.assign(${JSON.stringify(page)});true;`,
     ]);
@@ -160,13 +340,53 @@ describe('a new window (target="_blank", window.open)', () => {
   it.each([
     ['tel:+15551234567', 'tel:+15551234567'],
     ['http://other.example.net/', 'http://other.example.net/'],
-  ])('for %s leaves the app only after a touch', async (url, opened) => {
+  ])('after a tap for %s opens its app', async (url, opened) => {
     const phone = phoneWithApps(36, [...apps, ...browser]);
     showPage();
+    tapPage();
     expect(await openWindow(url)).toEqual([]);
-    expect(phone.opened).toEqual([]);
-    touchPage();
-    expect(await openWindow(url)).toEqual([]);
+    expect(phone.opened).toEqual([opened]);
+  });
+});
+
+describe('a page the site makes itself (blob:)', () => {
+  const receipt = `blob:${new URL(startAddress).origin}/5f3c-receipt`;
+
+  it('loads in the web view', async () => {
+    phoneWithApps(36, []);
+    showPage();
+    expect(await navigation(receipt)).toEqual({ loadsHere: true, ran: [] });
+  });
+
+  it('opened as a window after a tap, loads in the web view', async () => {
+    phoneWithApps(36, []);
+    showPage();
+    tapPage();
+    expect(await openWindow(receipt)).toEqual([
+      `location.assign(${JSON.stringify(receipt)});true;`,
+    ]);
+  });
+});
+
+describe('an intent: link to an app that is not installed, with no fallback', () => {
+  const app =
+    'intent://scan/#Intent;scheme=zxing;package=com.google.zxing.client.android;end';
+
+  it.each([
+    [
+      'opens its page in the Play Store',
+      ['market'],
+      'market://details?id=com.google.zxing.client.android',
+    ],
+    [
+      "opens its page on Google Play's site without the Play Store",
+      browser,
+      'https://play.google.com/store/apps/details?id=com.google.zxing.client.android',
+    ],
+  ])('%s', async (_, installed, opened) => {
+    const phone = phoneWithApps(36, installed);
+    showPage();
+    await tapLink(app);
     expect(phone.opened).toEqual([opened]);
   });
 });
@@ -178,7 +398,12 @@ describe('an intent: link, read as Chrome reads it', () => {
       `intent://p/q?x=1#Intent;scheme=app;S.browser_fallback_url=https%3A%2F%2Fa.example%2F;end`,
       { target: 'app://p/q?x=1', fallback: 'https://a.example/' },
     ],
-    ['no scheme', 'intent://p#Intent;package=x.y;end', {}],
+    ['no scheme', 'intent://p#Intent;package=x.y;end', { package: 'x.y' }],
+    [
+      'a package that is no package',
+      'intent://p#Intent;scheme=app;package=x/../y;end',
+      { target: 'app://p' },
+    ],
     [
       'a fallback that is not http or https',
       'intent://p#Intent;scheme=app;S.browser_fallback_url=javascript%3Aalert(1);end',

@@ -9,8 +9,8 @@ import {
 } from 'react-native';
 
 import { useSystemBarInsets } from '../insets';
-import { closeTopDialog, useDialogs } from './stack';
-import type { AlertDialog } from './types';
+import { closeTopDialog, dismissTopDialog, useDialogs } from './stack';
+import type { AlertDialog, DialogButton } from './types';
 import { DialogWindow } from './window';
 
 export type * from './types';
@@ -28,13 +28,12 @@ export function DialogHost() {
     return null;
   }
   return (
-    <DialogWindow onBack={closeTopDialog}>
+    <DialogWindow onBack={dismissTopDialog}>
       {dialogs.map((dialog, index) => (
         <DialogLayer
           key={dialog.key}
           dialog={dialog}
           covered={index < dialogs.length - 1}
-          onClose={closeTopDialog}
         />
       ))}
     </DialogWindow>
@@ -45,8 +44,9 @@ interface DialogLayerProps {
   dialog: AlertDialog;
   /** Another dialog lies above this one. */
   covered: boolean;
-  onClose: () => void;
 }
+
+const okOnly: readonly DialogButton[] = [{ label: 'OK' }];
 
 /** The room a dialog has: the window less the system bars and a margin on every side. */
 function useDialogRoom() {
@@ -64,11 +64,7 @@ function useDialogRoom() {
 }
 
 // Memoised: opening or closing one dialog redraws no other.
-const DialogLayer = memo(function Layer({
-  dialog,
-  covered,
-  onClose,
-}: DialogLayerProps) {
+const DialogLayer = memo(function Layer({ dialog, covered }: DialogLayerProps) {
   const room = useDialogRoom();
   return (
     <View
@@ -79,7 +75,7 @@ const DialogLayer = memo(function Layer({
         testID="dialog-barrier"
         accessibilityLabel="Dismiss"
         style={[StyleSheet.absoluteFill, styles.barrier]}
-        onPress={onClose}
+        onPress={dismissTopDialog}
       />
       <View style={[styles.centre, room.padding]} pointerEvents="box-none">
         <View
@@ -97,17 +93,20 @@ const DialogLayer = memo(function Layer({
             </Text>
           </ScrollView>
           <View style={styles.actions}>
-            <Pressable
-              testID="dialog-ok"
-              accessibilityRole="button"
-              onPress={onClose}
-              style={({ pressed }) => [
-                styles.button,
-                pressed && styles.pressed,
-              ]}
-            >
-              <Text style={styles.buttonText}>OK</Text>
-            </Pressable>
+            {(dialog.buttons ?? okOnly).map(button => (
+              <Pressable
+                key={button.label}
+                testID={`dialog-${button.label.toLowerCase()}`}
+                accessibilityRole="button"
+                onPress={() => closeTopDialog(button.onPress)}
+                style={({ pressed }) => [
+                  styles.button,
+                  pressed && styles.pressed,
+                ]}
+              >
+                <Text style={styles.buttonText}>{button.label}</Text>
+              </Pressable>
+            ))}
           </View>
         </View>
       </View>
@@ -143,7 +142,12 @@ const styles = StyleSheet.create({
   // by its own direction, and a word wider than the dialog breaks.
   title: { fontSize: 24, lineHeight: 32, color: '#1D1B20', marginBottom: 16 },
   content: { fontSize: 14, lineHeight: 20, color: '#49454F' },
-  actions: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 16 },
+  actions: {
+    flexDirection: 'row',
+    justifyContent: 'flex-end',
+    gap: 8,
+    marginTop: 16,
+  },
   button: {
     minHeight: 40,
     paddingHorizontal: 12,

@@ -31,8 +31,15 @@ export function showDialog(dialog: AlertDialog): void {
   change([...shown, { ...dialog, key: nextKey++ }]);
 }
 
-export function closeTopDialog(): void {
+/** Closes the topmost dialog, then runs `then`: what its button or its dismissal does. */
+export function closeTopDialog(then?: () => void): void {
   change(shown.slice(0, -1));
+  then?.();
+}
+
+/** Closes the topmost dialog as the barrier and the back action do. */
+export function dismissTopDialog(): void {
+  closeTopDialog(shown.at(-1)?.onDismiss);
 }
 
 /** The open dialogs, bottom first, kept current. */

@@ -2,7 +2,8 @@ import { useRef, useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { WebView } from 'react-native-webview';
 
-import { loadsInWebView, openOutside, userActivationMs } from './outside_links';
+import { useLeaveWithConsent } from './consent';
+import { loadsInWebView } from './outside_links';
 import type { WebViewSettings } from './types';
 
 export type * from './types';
@@ -29,17 +30,7 @@ export function WebViewWidget({
     webView.current?.injectJavaScript(
       `location.assign(${JSON.stringify(address)});true;`,
     );
-  // When the user last touched the page. React Native sees every touch on
-  // the web view as it goes by, for the JavaScript responder system
-  // (ReactRootView.onInterceptTouchEvent, JSTouchDispatcher), while the
-  // WebView still gets it.
-  const touched = useRef(Number.NEGATIVE_INFINITY);
-  const leave = (link: string) => {
-    if (Date.now() - touched.current <= userActivationMs) {
-      // Fails to nothing but the fallback: no app takes the link.
-      void openOutside(link, loadHere);
-    }
-  };
+  const consent = useLeaveWithConsent(loadHere);
   return (
     <WebView
       key={renderer}
@@ -64,23 +55,26 @@ export function WebViewWidget({
       allowUniversalAccessFromFileURLs={false}
       mixedContentMode="never"
       // Every address comes to the rule below, links that leave the site
-      // too: it hands those to other apps itself, and only after a touch
-      // (outside_links).
+      // too: it hands those to other apps itself, with the user's consent
+      // (consent.ts).
       originWhitelist={everyAddress}
       onShouldStartLoadWithRequest={({ url: link }) => {
         if (loadsInWebView(link)) {
           return true;
         }
-        leave(link);
+        consent.leave(link);
         return false;
       }}
-      // A target="_blank" link or window.open goes where the same link
-      // would: without this, RNCWebChromeClient.onCreateWindow makes a
-      // WebView with no client, and Chromium hands its page to the system.
+      // A target="_blank" link or window.open: without this,
+      // RNCWebChromeClient.onCreateWindow makes a WebView with no client,
+      // and Chromium hands its page to the system, tap or none. With it,
+      // the library cancels each of the window's navigations and hands
+      // its address here.
       onOpenWindow={({ nativeEvent: { targetUrl } }) =>
-        /^https:\/\//i.test(targetUrl) ? loadHere(targetUrl) : leave(targetUrl)
+        consent.openWindow(targetUrl)
       }
-      onTouchStart={() => (touched.current = Date.now())}
+      onLoadStart={consent.pageStarted}
+      {...consent.touchHandlers}
       // The library would cover a failed load with an error view of its own
       // and warn; preventing that leaves the WebView's own error page showing.
       onError={event => event.preventDefault()}

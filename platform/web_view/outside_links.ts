@@ -1,25 +1,27 @@
 import { Linking } from 'react-native';
 
 /**
- * What the web view loads itself: https pages, and about:blank. An http
- * page would show net::ERR_CLEARTEXT_NOT_PERMITTED in a release build,
- * with no way back: React Native's Gradle plugin sets
- * usesCleartextTraffic=false for release (AgpConfiguratorUtils), so http
- * goes to the browser, like every other link that leaves the app.
+ * What the web view loads itself: https pages, the blob: pages they make
+ * (a generated PDF or receipt), and about:blank. An http page would show
+ * net::ERR_CLEARTEXT_NOT_PERMITTED in a release build, with no way back:
+ * React Native's Gradle plugin sets usesCleartextTraffic=false for release
+ * (AgpConfiguratorUtils), so http goes to the browser, like every other
+ * link that leaves the app.
  */
 export const loadsInWebView = (url: string): boolean =>
-  /^(https:\/\/|about:blank$)/i.test(url);
+  /^(https:\/\/|blob:https:\/\/|about:blank$)/i.test(url);
 
 /**
- * How long after a touch on the page a link may still leave the app: the
- * transient activation of HTML, which Chrome keeps 5 s
- * (https://developer.mozilla.org/en-US/docs/Glossary/Transient_activation).
+ * How long after a tap a link may still leave the app without asking:
+ * Chrome follows a navigation chain that a user's gesture started to
+ * another app for 15 s (RedirectHandler.NAVIGATION_CHAIN_TIMEOUT_MILLIS,
+ * https://source.chromium.org/chromium/chromium/src/+/main:components/external_intents/android/java/src/org/chromium/components/external_intents/RedirectHandler.java),
+ * and asks first otherwise (ExternalNavigationHandler's REQUIRES_PROMPT).
  * Android tells the app neither the frame nor the gesture of a navigation
  * (RNCWebViewClient.shouldOverrideUrlLoading forwards the address alone),
- * so a recent touch is the only sign that the user asked for it; Chrome
- * and the WebView's own default start no app without one.
+ * so a recent tap is the only sign that the user asked for it.
  */
-export const userActivationMs = 5000;
+export const navigationChainMs = 15_000;
 
 // What a browser never hands to another app: local files, content
 // providers (IntentModule.openURL adds no CATEGORY_BROWSABLE, so any
@@ -30,12 +32,11 @@ const neverHandedOff =
 /**
  * Hands a link that leaves the site to the app that opens it (http to the
  * browser), or leaves the page as it is when none does. The caller has
- * checked that the user touched the page just before. The library would
- * ask Linking.canOpenURL first, which on Android is
- * PackageManager.resolveActivity: from Android 11 on, package visibility
- * hides every other app from it unless the manifest lists the intent in
- * <queries>, so tel: and mailto: links did nothing. openURL starts the
- * activity, which package visibility never hides
+ * the user's consent. The library would ask Linking.canOpenURL first,
+ * which on Android is PackageManager.resolveActivity: from Android 11 on,
+ * package visibility hides every other app from it unless the manifest
+ * lists the intent in <queries>, so tel: and mailto: links did nothing.
+ * openURL starts the activity, which package visibility never hides
  * (IntentModule.openURL; https://developer.android.com/training/package-visibility/automatic),
  * and fails when no app takes the intent.
  *
@@ -54,29 +55,69 @@ export async function openOutside(
     await Linking.openURL(target);
   } catch {
     const fallback = intent?.fallback;
-    if (fallback === undefined) {
-      return;
-    }
-    if (loadsInWebView(fallback)) {
+    if (fallback !== undefined && loadsInWebView(fallback)) {
       loadHere(fallback);
-    } else {
+    } else if (fallback !== undefined) {
       await Linking.openURL(fallback).catch(() => {});
+    } else if (intent?.package !== undefined) {
+      await openStorePage(intent.package);
     }
   }
 }
 
 /**
+ * An app that an intent: link names and that is not installed: its page
+ * in the Play Store app, else on Google Play's site, as Chrome does with
+ * no fallback (ExternalNavigationHandler.sendIntentToMarket,
+ * https://source.chromium.org/chromium/chromium/src/+/main:components/external_intents/android/java/src/org/chromium/components/external_intents/ExternalNavigationHandler.java).
+ */
+async function openStorePage(packageName: string): Promise<void> {
+  const id = encodeURIComponent(packageName);
+  try {
+    await Linking.openURL(`market://details?id=${id}`);
+  } catch {
+    await Linking.openURL(
+      `https://play.google.com/store/apps/details?id=${id}`,
+    ).catch(() => {});
+  }
+}
+
+/**
+ * Which app a link goes to, as the question before it names it. Android
+ * gives no other app's name to an app that does not list it in <queries>
+ * (package visibility), so the kind of app its scheme stands for.
+ */
+export function appFor(url: string): string {
+  const target = /^intent:/i.test(url) ? intentLink(url).target : url;
+  const scheme = target?.slice(0, target.indexOf(':')).toLowerCase();
+  return (scheme !== undefined && appsByScheme[scheme]) || 'another app';
+}
+
+const appsByScheme: Readonly<Record<string, string>> = {
+  tel: 'Phone',
+  sms: 'Messages',
+  smsto: 'Messages',
+  mms: 'Messages',
+  mailto: 'Email',
+  geo: 'Maps',
+  market: 'Play Store',
+  http: 'the browser',
+  https: 'the browser',
+};
+
+/**
  * An intent: link as Chrome on Android reads it
  * (https://developer.chrome.com/docs/android/intents): the address in its
- * scheme, which React Native can open as a view intent, and the https page
- * to load when no app opens it. The package it names cannot be held to
- * without native code: any app for the scheme opens it.
+ * scheme, which React Native can open as a view intent, the https page
+ * to load when no app opens it, and the package it names. The package
+ * cannot be held to without native code: any app for the scheme opens it.
  *
  * Private. Exported only for tests.
  */
 export function intentLink(url: string): {
   target?: string;
   fallback?: string;
+  package?: string;
 } {
   const hash = url.indexOf('#Intent;');
   if (hash < 0 || !url.endsWith(';end')) {
@@ -94,6 +135,7 @@ export function intentLink(url: string): {
   }
   const scheme = extras.get('scheme');
   const fallback = extras.get('S.browser_fallback_url');
+  const packageName = extras.get('package');
   return {
     // Intent.parseUri puts the scheme before what follows "intent:".
     target:
@@ -104,6 +146,12 @@ export function intentLink(url: string): {
     fallback:
       fallback !== undefined && /^https?:\/\//i.test(fallback)
         ? fallback
+        : undefined,
+    // A Java package name, as Android's PackageManager takes it.
+    package:
+      packageName !== undefined &&
+      /^[a-z][a-z0-9_]*(\.[a-z][a-z0-9_]*)+$/i.test(packageName)
+        ? packageName
         : undefined,
   };
 }
