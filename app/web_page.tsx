@@ -12,7 +12,6 @@ import { createHttpClient, responseText } from '../platform/http';
 import { useContentInsets } from '../platform/insets';
 import {
   pushClient,
-  usePermissionPromptAcrossRecreation,
   type PermissionChoices,
   type PushMessage,
 } from '../platform/push';
@@ -42,8 +41,6 @@ export function WebViewWithNotifications() {
     );
     page.current.initState();
   }
-  // Android recreating the activity while the prompt is up loses its answer.
-  usePermissionPromptAcrossRecreation();
   const underDialog = useDialogOpen();
   // What the bars, the cutout and the keyboard cover: the site is laid out
   // in the rest, the spinner centred over it.

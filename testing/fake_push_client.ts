@@ -86,6 +86,3 @@ export class FakePushClient implements PushClient, PushMessaging {
 }
 
 export const pushClient = new FakePushClient();
-
-/** The fake's prompts are answered by the test: none is left behind by an activity. */
-export function usePermissionPromptAcrossRecreation(): void {}

@@ -8,8 +8,7 @@ import {
   requestPermission,
   setBackgroundMessageHandler,
 } from '@react-native-firebase/messaging';
-import { useEffect } from 'react';
-import { PermissionsAndroid, Platform } from 'react-native';
+import { AppState, PermissionsAndroid, Platform } from 'react-native';
 
 import { toPushMessage } from './message';
 import type { AuthorizationStatus, PushClient, PushMessaging } from './types';
@@ -58,10 +57,7 @@ function messagingOf(instance: Messaging): PushMessaging {
       // Android 13 made notifications a runtime permission, which RNFirebase leaves to the app.
       // https://developer.android.com/develop/ui/views/notifications/notification-permission
       if (Platform.Version >= 33) {
-        const answer = await askForNotifications();
-        return answer === PermissionsAndroid.RESULTS.GRANTED
-          ? 'authorized'
-          : 'denied';
+        return (await askForNotifications()) ? 'authorized' : 'denied';
       }
       // Below it, the user's notification setting for the app decides.
       return statusOf(await hasPermission(instance));
@@ -87,51 +83,35 @@ function messagingOf(instance: Messaging): PushMessaging {
 }
 
 /**
- * The notification prompt in flight, and how many activities had been
- * destroyed when it was asked. ReactActivityDelegate.requestPermissions
- * keeps the answer's listener on the delegate of the activity that asked:
- * when Android recreates that activity while the prompt is up (a font size
- * or language change), the answer never reaches PermissionsAndroid.request.
+ * Android 13's notification prompt, settled once: by its answer, or by the
+ * permission's state when the activity resumes after the prompt, whichever
+ * comes first. The answer can be lost. ReactActivityDelegate keeps one
+ * permission listener, which the next request replaces: the web view's own
+ * (RNCWebChromeClient.onPermissionRequest, for a page's camera or
+ * microphone) takes the answer meant for PermissionsModule. A recreated
+ * activity has a new delegate, with no listener at all. Android has stored
+ * the answer before the activity resumes (Activity.onRequestPermissionsResult
+ * comes first), so PermissionsAndroid.check then reads it.
  */
-let prompt:
-  | {
-      /** Asks, from the activity showing now; the first answer settles the request. */
-      readonly ask: () => void;
-      activity: number;
-    }
-  | undefined;
-let activitiesDestroyed = 0;
-
-function askForNotifications() {
-  return new Promise<string>((resolve, reject) => {
-    const ask = () =>
-      PermissionsAndroid.request(
-        PermissionsAndroid.PERMISSIONS.POST_NOTIFICATIONS,
-      ).then(resolve, reject);
-    prompt = { ask, activity: activitiesDestroyed };
-    // It settles the promise above, by its then().
-    void ask();
-  }).finally(() => (prompt = undefined));
-}
-
-/**
- * Keeps a notification prompt answerable across activity recreation: the
- * app's root calls it. React Native unmounts the root when the activity is
- * destroyed (ReactDelegate.onHostDestroy) and mounts it again in the new
- * one; a prompt still unanswered then is asked again from the new activity,
- * and its answer goes to the request that is waiting. One that was
- * answered is not asked again.
- */
-export function usePermissionPromptAcrossRecreation(): void {
-  useEffect(() => {
-    if (prompt !== undefined && prompt.activity < activitiesDestroyed) {
-      prompt.activity = activitiesDestroyed;
-      prompt.ask();
-    }
-    return () => {
-      activitiesDestroyed++;
-    };
-  }, []);
+function askForNotifications(): Promise<boolean> {
+  const permission = PermissionsAndroid.PERMISSIONS.POST_NOTIFICATIONS;
+  let resumes: { remove(): void } | undefined;
+  // A promise settles once: the first of the two wins.
+  return new Promise<boolean>((resolve, reject) => {
+    // The prompt pauses the activity; only a resume after that ends it.
+    let paused = false;
+    resumes = AppState.addEventListener('change', state => {
+      if (state !== 'active') {
+        paused = true;
+      } else if (paused) {
+        PermissionsAndroid.check(permission).then(resolve, reject);
+      }
+    });
+    PermissionsAndroid.request(permission).then(
+      answer => resolve(answer === PermissionsAndroid.RESULTS.GRANTED),
+      reject,
+    );
+  }).finally(() => resumes?.remove());
 }
 
 function statusOf(status: number): AuthorizationStatus {

@@ -73,9 +73,3 @@ export function runBackgroundTask(message: unknown): Promise<void> {
   }
   return backgroundHandler(toPushMessage(message));
 }
-
-/**
- * Nothing to keep: the preview's restart loads the app's page again, a new
- * JavaScript runtime, where Android's activity recreation keeps it.
- */
-export function usePermissionPromptAcrossRecreation(): void {}

@@ -72,8 +72,3 @@ export interface PushClient {
   /** The messaging operations; usable once initializeApp has resolved. */
   messaging(): PushMessaging;
 }
-
-// Each binding also exports usePermissionPromptAcrossRecreation(), a hook
-// that the app's root calls: on Android it asks again, from the new
-// activity, for a notification prompt that a recreated activity left
-// unanswered.
