@@ -1,5 +1,11 @@
 import { useRef, useState } from 'react';
-import { ActivityIndicator, StatusBar, StyleSheet, View } from 'react-native';
+import {
+  ActivityIndicator,
+  StatusBar,
+  StyleSheet,
+  useColorScheme,
+  View,
+} from 'react-native';
 
 import { systemConsole } from '../platform/console';
 import {
@@ -30,7 +36,7 @@ import {
 
 /** The app's one page: the site in a full-screen web view, and the push set-up. */
 export function WebViewWithNotifications() {
-  const [isLoading, setIsLoading] = useState(true);
+  const [_isLoading, setIsLoading] = useState(true);
   const page = useRef<_WebViewWithNotificationsState>(null);
   // During the first render rather than in an effect, which runs after it:
   // the push set-up starts before the web view is created. The ref keeps it
@@ -41,6 +47,7 @@ export function WebViewWithNotifications() {
     );
     page.current.initState();
   }
+  const bars = useSystemBars();
   const underDialog = useDialogOpen();
   // What the bars, the cutout and the keyboard cover: the site is laid out
   // in the rest, the spinner centred over it.
@@ -56,8 +63,7 @@ export function WebViewWithNotifications() {
             paddingRight: insets.right,
             paddingBottom: insets.bottom,
             paddingLeft: insets.left,
-            // The theme colour, where there is one, shows behind the bars.
-            backgroundColor: systemBars?.color,
+            backgroundColor: bars.color,
           },
         ]}
         // Out of TalkBack's reach while a dialog is open over it.
@@ -65,7 +71,7 @@ export function WebViewWithNotifications() {
       >
         <WebViewWidget {...page.current._controller.settings} />
       </View>
-      {isLoading && (
+      {_isLoading && (
         <View
           testID="loading-indicator"
           style={[styles.centred, insets]}
@@ -74,9 +80,26 @@ export function WebViewWithNotifications() {
           <ActivityIndicator size="large" />
         </View>
       )}
-      {systemBars && <StatusBar barStyle={systemBars.barStyle} />}
+      <StatusBar barStyle={bars.barStyle} />
       <DialogHost />
     </>
+  );
+}
+
+/**
+ * What shows behind the system bars, and their icons over it. The theme
+ * colour where there is one. Else the system's light or dark background:
+ * edge to edge, the status bar is see-through, and AppCompat's theme
+ * leaves its icons light, white on a white window (React Native's template
+ * sets barStyle for this reason).
+ */
+function useSystemBars() {
+  const night = useColorScheme() === 'dark';
+  return (
+    systemBars ??
+    (night
+      ? { color: '#000000', barStyle: 'light-content' as const }
+      : { color: '#FFFFFF', barStyle: 'dark-content' as const })
   );
 }
 

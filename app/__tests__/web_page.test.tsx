@@ -195,22 +195,47 @@ describe('the site between the system bars', () => {
     expect(margins()).toEqual([24, 16, 48, 0]);
   });
 
+  const themed = { color: '#0B6E4F', barStyle: 'light-content' } as const;
+  afterEach(() => jest.restoreAllMocks());
   it.each([
-    ['over the theme colour', { color: '#0B6E4F', barStyle: 'light-content' }],
-    ['to the system without one', undefined],
-  ] as const)('leaves the status bar legible %s', (_, bars) => {
-    const shipped = appearance.systemBars;
-    (appearance as { systemBars: unknown }).systemBars = bars;
-    try {
-      renderWithInsets();
-      const drawn = screen.UNSAFE_queryAllByType(StatusBar);
-      expect(drawn.map(bar => bar.props.barStyle)).toEqual(
-        bars ? [bars.barStyle] : [],
-      );
-    } finally {
-      (appearance as { systemBars: unknown }).systemBars = shipped;
-    }
-  });
+    ['over the theme colour', 'light', themed, themed],
+    ['over the theme colour at night', 'dark', themed, themed],
+    [
+      'over a white page without one',
+      'light',
+      undefined,
+      { color: '#FFFFFF', barStyle: 'dark-content' },
+    ],
+    [
+      'over a black page without one, at night',
+      'dark',
+      undefined,
+      { color: '#000000', barStyle: 'light-content' },
+    ],
+  ] as const)(
+    'keeps the status bar legible %s',
+    (_, scheme, bars, expected) => {
+      jest
+        // The module itself: an import's namespace is a copy of it.
+        .spyOn(require('react-native'), 'useColorScheme', 'get')
+        .mockReturnValue(() => scheme);
+      const shipped = appearance.systemBars;
+      (appearance as { systemBars: unknown }).systemBars = bars;
+      try {
+        renderWithInsets();
+        const drawn = screen.UNSAFE_queryAllByType(StatusBar);
+        expect(drawn.map(bar => bar.props.barStyle)).toEqual([
+          expected.barStyle,
+        ]);
+        expect(
+          StyleSheet.flatten(screen.getByTestId('page').props.style)
+            .backgroundColor,
+        ).toBe(expected.color);
+      } finally {
+        (appearance as { systemBars: unknown }).systemBars = shipped;
+      }
+    },
+  );
 });
 
 describe('the page under a dialog', () => {
