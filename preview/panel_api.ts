@@ -76,6 +76,7 @@ export function panelRoutes(
       reset(hub, push, site, input),
     ),
     ...phoneRoutes(hub, push, site),
+    ...lifecycleRoutes(hub, push),
     ...resourceRoutes,
   };
 }
@@ -86,30 +87,10 @@ function phoneRoutes(hub: Hub, push: PushService, site: DemoSite): Routes {
     [`POST ${panelPaths.permission}`]: withJson(input =>
       push.answerPermission(read(input, 'answer', oneOf('allow', 'deny'))),
     ),
-    // Brought to the foreground, an app that is not running starts.
-    [`POST ${panelPaths.foreground}`]: withJson(input => {
-      const foreground = read(input, 'foreground', yesOrNo);
-      if (foreground && !hub.phone.running) {
-        restart(hub, push);
-      } else {
-        hub.update({ foreground });
-      }
-    }),
     [`POST ${panelPaths.tap}`]: withJson(input => push.tap(input.id)),
     [`POST ${panelPaths.dismiss}`]: withJson(input => push.dismiss(input.id)),
     [`POST ${panelPaths.clearTray}`]: (_, response) => {
       hub.update({ tray: [] });
-      ok(response);
-    },
-    // Swiped away from the recent apps: its process ends.
-    [`POST ${panelPaths.stop}`]: (_, response) => {
-      push.restart();
-      hub.update({
-        running: false,
-        foreground: false,
-        permissionPending: false,
-      });
-      hub.stopApp();
       ok(response);
     },
     [`POST ${panelPaths.network}`]: withJson(input => {
@@ -137,6 +118,32 @@ function phoneRoutes(hub: Hub, push: PushService, site: DemoSite): Routes {
         },
       }),
     ),
+  };
+}
+
+/** The app's process and activity: started, sent away, stopped, wiped. */
+function lifecycleRoutes(hub: Hub, push: PushService): Routes {
+  return {
+    // Brought to the foreground, an app that is not running starts.
+    [`POST ${panelPaths.foreground}`]: withJson(input => {
+      const foreground = read(input, 'foreground', yesOrNo);
+      if (foreground && !hub.phone.running) {
+        restart(hub, push);
+      } else {
+        hub.update({ foreground });
+      }
+    }),
+    // Swiped away from the recent apps: its process ends.
+    [`POST ${panelPaths.stop}`]: (_, response) => {
+      push.restart();
+      hub.update({
+        running: false,
+        foreground: false,
+        permissionPending: false,
+      });
+      hub.stopApp();
+      ok(response);
+    },
     [`POST ${panelPaths.clearData}`]: (_, response) => {
       clearData(hub, push);
       ok(response);

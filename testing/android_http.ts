@@ -236,21 +236,27 @@ function followUp(
   return { url, method: 'GET', headers, cookies: request.cookies };
 }
 
+/** The headers OkHttp sends for `request`: its own, cookies, the length and gzip. */
+function headersSent(request: Outgoing): Record<string, string | number> {
+  const headers: Record<string, string | number> = { ...request.headers };
+  // Each hop loads and saves its own cookies (BridgeInterceptor).
+  const cookie = request.cookies?.getCookie(request.url);
+  if (cookie !== undefined) {
+    headers.Cookie = cookie;
+  }
+  if (request.body !== undefined) {
+    headers['Content-Length'] = request.body.length;
+  }
+  // OkHttp asks for gzip itself unless the app did.
+  if (!Object.keys(headers).some(name => /^accept-encoding$/i.test(name))) {
+    headers['Accept-Encoding'] = 'gzip';
+  }
+  return headers;
+}
+
 function exchange(request: Outgoing, agents: Agents): Promise<Delivered> {
   return new Promise((resolve, reject) => {
-    const headers: Record<string, string | number> = { ...request.headers };
-    // Each hop loads and saves its own cookies (BridgeInterceptor).
-    const cookie = request.cookies?.getCookie(request.url);
-    if (cookie !== undefined) {
-      headers.Cookie = cookie;
-    }
-    if (request.body !== undefined) {
-      headers['Content-Length'] = request.body.length;
-    }
-    // OkHttp asks for gzip itself unless the app did.
-    if (!Object.keys(headers).some(name => /^accept-encoding$/i.test(name))) {
-      headers['Accept-Encoding'] = 'gzip';
-    }
+    const headers = headersSent(request);
     // OkHttp follows a redirect from https to http too (followSslRedirects).
     const secure = new URL(request.url).protocol === 'https:';
     const outgoing = (secure ? https : http).request(request.url, {

@@ -141,6 +141,109 @@ export interface StandInOptions {
   accessTokenLifetimeMs?: number;
 }
 
+/** What the fake FCM has seen and handed out, shared by its two endpoints. */
+class FcmState {
+  readonly deliveries: Delivery[] = [];
+  readonly attempts: Attempt[] = [];
+  /** Access tokens handed out, and when. */
+  readonly issued = new Map<string, number>();
+  readonly refusals: string[] = [];
+  private readonly counts = new Map<string, number>();
+  private tokenRequests = 0;
+
+  constructor(
+    private readonly key: ServiceAccountKey,
+    private readonly options: StandInOptions,
+  ) {}
+
+  /** Google's token endpoint: an access token for a well-signed JWT. */
+  token(form: string): Answer {
+    const given = this.options.tokenAnswer?.(++this.tokenRequests);
+    if (given !== undefined) {
+      return given;
+    }
+    const refused = checkAssertion(form, this.key);
+    if (refused !== undefined) {
+      this.refusals.push(refused);
+      return {
+        status: 400,
+        body: { error: 'invalid_grant', error_description: refused },
+      };
+    }
+    const accessToken = `ya29.${randomBytes(24).toString('base64url')}`;
+    this.issued.set(accessToken, Date.now());
+    return {
+      status: 200,
+      body: {
+        access_token: accessToken,
+        expires_in: 3599,
+        token_type: 'Bearer',
+      },
+    };
+  }
+
+  /** FCM's messages:send, for a bearer token and a body; the message it took, if any. */
+  send(
+    authorization: string | undefined,
+    body: string,
+  ): { answer: Answer; delivery?: Delivery } {
+    const bearer = /^Bearer (.+)$/.exec(authorization ?? '')?.[1];
+    const issuedAt = this.issued.get(bearer ?? '');
+    if (issuedAt === undefined) {
+      this.refusals.push('no access token issued here');
+    }
+    const lifetime = this.options.accessTokenLifetimeMs ?? Infinity;
+    if (issuedAt === undefined || Date.now() - issuedAt > lifetime) {
+      return { answer: unauthenticated };
+    }
+    const message = parseMessage(body);
+    if (typeof message === 'string') {
+      this.refusals.push(message);
+      return {
+        answer: {
+          status: 400,
+          body: fcmError(400, 'INVALID_ARGUMENT', message, []),
+        },
+      };
+    }
+    const attempt = (this.counts.get(message.token) ?? 0) + 1;
+    this.counts.set(message.token, attempt);
+    const answer = this.options.answer?.(message.token, attempt) ?? {
+      status: 200,
+      body: {
+        name: `projects/${this.key.json.project_id}/messages/${this.attempts.length}`,
+      },
+    };
+    this.attempts.push({
+      token: message.token,
+      at: Date.now(),
+      status: answer.status,
+    });
+    return answer.status === 200 ? { answer, delivery: message } : { answer };
+  }
+}
+
+const unauthenticated: Answer = {
+  status: 401,
+  body: fcmError(
+    401,
+    'UNAUTHENTICATED',
+    'Request had invalid authentication credentials.',
+    [],
+  ),
+};
+
+function reply(response: http2.Http2ServerResponse, answer: Answer): void {
+  response.writeHead(answer.status, {
+    'content-type':
+      answer.text === undefined
+        ? 'application/json; charset=UTF-8'
+        : 'text/html; charset=UTF-8',
+    ...answer.headers,
+  });
+  response.end(answer.text ?? JSON.stringify(answer.body));
+}
+
 export async function startFcmStandIn(
   key: ServiceAccountKey,
   options: StandInOptions = {},
@@ -149,127 +252,32 @@ export async function startFcmStandIn(
     tokenHost,
     fcmHost,
   ]);
-  const deliveries: Delivery[] = [];
-  const attempts: Attempt[] = [];
-  const issued = new Set<string>();
-  const refusals: string[] = [];
-  const counts = new Map<string, number>();
-  const issuedAt = new Map<string, number>();
-  let tokenRequests = 0;
-
+  const fcm = new FcmState(key, options);
+  const sendPath = `/v1/projects/${key.json.project_id}/messages:send`;
   const server = http2.createSecureServer(
     { ...certificate, allowHTTP1: true },
-    (request, response) => {
-      const chunks: Buffer[] = [];
-      request.on('data', (chunk: Buffer) => chunks.push(chunk));
-      request.on('end', () => {
-        const body = Buffer.concat(chunks).toString('utf8');
-        const host = (request.headers[':authority'] ?? request.headers.host)
-          ?.toString()
-          .replace(/:\d+$/, '');
-        const reply = (answer: Answer) => {
-          response.writeHead(answer.status, {
-            'content-type':
-              answer.text === undefined
-                ? 'application/json; charset=UTF-8'
-                : 'text/html; charset=UTF-8',
-            ...answer.headers,
-          });
-          response.end(answer.text ?? JSON.stringify(answer.body));
-        };
-        if (
-          host === tokenHost &&
-          request.method === 'POST' &&
-          request.url === '/token'
-        ) {
-          const given = options.tokenAnswer?.(++tokenRequests);
-          if (given !== undefined) {
-            reply(given);
-            return;
-          }
-          const refused = checkAssertion(body, key);
-          if (refused !== undefined) {
-            refusals.push(refused);
-            reply({
-              status: 400,
-              body: { error: 'invalid_grant', error_description: refused },
-            });
-            return;
-          }
-          const accessToken = `ya29.${randomBytes(24).toString('base64url')}`;
-          issued.add(accessToken);
-          issuedAt.set(accessToken, Date.now());
-          reply({
-            status: 200,
-            body: {
-              access_token: accessToken,
-              expires_in: 3599,
-              token_type: 'Bearer',
-            },
-          });
-          return;
-        }
-        const path = `/v1/projects/${key.json.project_id}/messages:send`;
-        if (
-          host !== fcmHost ||
-          request.method !== 'POST' ||
-          request.url !== path
-        ) {
-          reply({
-            status: 404,
-            body: fcmError(404, 'NOT_FOUND', 'No such path', []),
-          });
-          return;
-        }
-        const bearer = /^Bearer (.+)$/.exec(
-          request.headers.authorization ?? '',
-        );
-        const age = Date.now() - (issuedAt.get(bearer?.[1] ?? '') ?? Infinity);
-        const expired = age > (options.accessTokenLifetimeMs ?? Infinity);
-        if (expired || bearer === null || !issued.has(bearer[1]!)) {
-          if (!expired) {
-            refusals.push('no access token issued here');
-          }
-          reply({
-            status: 401,
-            body: fcmError(
-              401,
-              'UNAUTHENTICATED',
-              'Request had invalid authentication credentials.',
-              [],
-            ),
-          });
-          return;
-        }
-        const message = parseMessage(body);
-        if (typeof message === 'string') {
-          refusals.push(message);
-          reply({
-            status: 400,
-            body: fcmError(400, 'INVALID_ARGUMENT', message, []),
-          });
-          return;
-        }
-        const attempt = (counts.get(message.token) ?? 0) + 1;
-        counts.set(message.token, attempt);
-        const answer = options.answer?.(message.token, attempt) ?? {
-          status: 200,
-          body: {
-            name: `projects/${key.json.project_id}/messages/${attempts.length}`,
-          },
-        };
-        attempts.push({
-          token: message.token,
-          at: Date.now(),
-          status: answer.status,
-        });
+    async (request, response) => {
+      const body = Buffer.concat(await request.toArray()).toString('utf8');
+      const host = (request.headers[':authority'] ?? request.headers.host)
+        ?.toString()
+        .replace(/:\d+$/, '');
+      const route = `${request.method} ${host}${request.url}`;
+      if (route === `POST ${tokenHost}/token`) {
+        reply(response, fcm.token(body));
+      } else if (route === `POST ${fcmHost}${sendPath}`) {
+        const sent = fcm.send(request.headers.authorization, body);
         setTimeout(() => {
-          if (answer.status === 200) {
-            deliveries.push(message);
+          if (sent.delivery !== undefined) {
+            fcm.deliveries.push(sent.delivery);
           }
-          reply(answer);
+          reply(response, sent.answer);
         }, options.delayMs ?? 0);
-      });
+      } else {
+        reply(response, {
+          status: 404,
+          body: fcmError(404, 'NOT_FOUND', 'No such path', []),
+        });
+      }
     },
   );
   // Closed for good at close(), whatever curl left open: a server's close
@@ -289,12 +297,14 @@ export async function startFcmStandIn(
     connectTo: [tokenHost, fcmHost]
       .map(host => `${host}:443:127.0.0.1:${port}`)
       .join(','),
-    deliveries,
-    attempts,
+    deliveries: fcm.deliveries,
+    attempts: fcm.attempts,
     /** Access tokens handed out. */
-    issued,
+    get issued() {
+      return new Set(fcm.issued.keys());
+    },
     /** Why any request was refused as malformed: empty when the sender spoke as it should. */
-    refusals,
+    refusals: fcm.refusals,
     close: async () => {
       if (server.listening) {
         server.close();

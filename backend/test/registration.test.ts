@@ -54,38 +54,55 @@ before(async () => {
 });
 after(() => databases.stop());
 
-describe('registerfcm/25.php', () => {
-  let db: Db;
-  let server: Awaited<ReturnType<typeof startPhpServer>>;
-
+/** The registration script under php -S on a fresh database, emptied before each test. */
+function registrationServer() {
+  const given = {} as {
+    db: Db;
+    server: Awaited<ReturnType<typeof startPhpServer>>;
+  };
   before(async () => {
-    db = databases.servers[0]!.fresh();
-    install(db);
-    server = await startPhpServer(db);
+    given.db = databases.servers[0]!.fresh();
+    install(given.db);
+    given.server = await startPhpServer(given.db);
   });
-  after(() => server.close());
-  beforeEach(() => sql(db.env, 'DELETE FROM push_tokens'));
+  after(() => given.server.close());
+  beforeEach(() => sql(given.db.env, 'DELETE FROM push_tokens'));
+  return given;
+}
+
+const valid = { regId: token, pkgId: 'shop.example.org' };
+
+describe('registerfcm/25.php storing', () => {
+  const given = registrationServer();
 
   test('stores a registration and answers with one short line of text', async () => {
     const answer = await request(
-      server.origin,
+      given.server.origin,
       'POST',
       json({ regId: token, pkgId: 'shop.example.org' }),
     );
     assert.deepEqual([answer.status, answer.body], [200, 'registered']);
     assert.equal(answer.contentType, 'text/plain; charset=utf-8');
     assert.deepEqual(
-      rows(db).map(row => [row.reg_id, row.pkg_id]),
+      rows(given.db).map(row => [row.reg_id, row.pkg_id]),
       [[token, 'shop.example.org']],
     );
   });
 
   test('keeps a token registered again once, with its last-seen time', async () => {
-    await request(server.origin, 'POST', json({ regId: token, pkgId: 'a' }));
-    const [first] = rows(db);
+    await request(
+      given.server.origin,
+      'POST',
+      json({ regId: token, pkgId: 'a' }),
+    );
+    const [first] = rows(given.db);
     await new Promise(resolve => setTimeout(resolve, 1100));
-    await request(server.origin, 'POST', json({ regId: token, pkgId: 'a' }));
-    const stored = rows(db);
+    await request(
+      given.server.origin,
+      'POST',
+      json({ regId: token, pkgId: 'a' }),
+    );
+    const stored = rows(given.db);
     assert.equal(stored.length, 1);
     assert.equal(stored[0]!.first_seen, first!.first_seen);
     assert.ok(stored[0]!.last_seen > first!.last_seen);
@@ -93,10 +110,10 @@ describe('registerfcm/25.php', () => {
 
   test('keeps a token that another app registers for both, not moved to the last', async () => {
     for (const pkgId of ['shop.example.org', 'other.example.org']) {
-      await request(server.origin, 'POST', json({ regId: token, pkgId }));
+      await request(given.server.origin, 'POST', json({ regId: token, pkgId }));
     }
     assert.deepEqual(
-      rows(db).map(row => row.pkg_id),
+      rows(given.db).map(row => row.pkg_id),
       ['other.example.org', 'shop.example.org'],
     );
   });
@@ -104,13 +121,13 @@ describe('registerfcm/25.php', () => {
   test('stores an app name with quotes and SQL in it as it came, and the table stays', async () => {
     const pkgId = `o'brien"); DROP TABLE push_tokens; --`;
     const answer = await request(
-      server.origin,
+      given.server.origin,
       'POST',
       json({ regId: token, pkgId }),
     );
     assert.equal(answer.status, 200);
     assert.deepEqual(
-      rows(db).map(row => [row.reg_id, row.pkg_id]),
+      rows(given.db).map(row => [row.reg_id, row.pkg_id]),
       [[token, pkgId]],
     );
   });
@@ -118,17 +135,61 @@ describe('registerfcm/25.php', () => {
   test('keeps tokens that differ only in case apart, as FCM does', async () => {
     const upper = token.replace('APA91b', 'APA91B');
     for (const regId of [token, upper]) {
-      await request(server.origin, 'POST', json({ regId, pkgId: 'a' }));
+      await request(given.server.origin, 'POST', json({ regId, pkgId: 'a' }));
     }
     assert.deepEqual(
-      rows(db)
+      rows(given.db)
         .map(row => row.reg_id)
         .sort(),
       [upper, token].sort(),
     );
   });
 
-  const valid = { regId: token, pkgId: 'shop.example.org' };
+  test('past the cap, the longest-unseen tokens of the app make room', async () => {
+    const capped = await startPhpServer({
+      ...given.db,
+      env: { ...given.db.env, PUSH_MAX_TOKENS: '3' },
+    });
+    try {
+      for (const name of ['one', 'two', 'three', 'four', 'five']) {
+        const regId = fcmToken(name);
+        await request(capped.origin, 'POST', json({ regId, pkgId: 'a' }));
+        sql(
+          given.db.env,
+          `UPDATE push_tokens SET last_seen = ${[
+            'one',
+            'two',
+            'three',
+            'four',
+            'five',
+          ].indexOf(name)} WHERE reg_id = '${regId}'`,
+        );
+      }
+      await request(
+        capped.origin,
+        'POST',
+        json({ regId: fcmToken('other'), pkgId: 'b' }),
+      );
+      assert.deepEqual(
+        rows(given.db)
+          .map(row => [row.pkg_id, row.reg_id])
+          .sort(),
+        [
+          ['a', fcmToken('five')],
+          ['a', fcmToken('four')],
+          ['a', fcmToken('three')],
+          ['b', fcmToken('other')],
+        ].sort(),
+      );
+    } finally {
+      await capped.close();
+    }
+  });
+});
+
+describe('registerfcm/25.php refusing', () => {
+  const given = registrationServer();
+
   test('refuses bad input with a 4xx and stores nothing', async t => {
     const cases: [
       string,
@@ -230,21 +291,30 @@ describe('registerfcm/25.php', () => {
     ];
     for (const [name, method, body, status, headers] of cases) {
       await t.test(name, async () => {
-        const answer = await request(server.origin, method, body, headers);
+        const answer = await request(
+          given.server.origin,
+          method,
+          body,
+          headers,
+        );
         assert.equal(answer.status, status, answer.body);
         assert.ok(
           answer.body.length > 0 && answer.body.length < 80,
           answer.body,
         );
-        assert.deepEqual(rows(db), []);
+        assert.deepEqual(rows(given.db), []);
       });
     }
   });
+});
+
+describe('registerfcm/25.php at its edges', () => {
+  const given = registrationServer();
 
   test('takes a token of the largest length, and none longer', async () => {
     const longest = token + 'y'.repeat(512 - token.length);
     const answer = await request(
-      server.origin,
+      given.server.origin,
       'POST',
       json({ ...valid, regId: longest }),
     );
@@ -256,7 +326,7 @@ describe('registerfcm/25.php', () => {
       const answer = await new Promise<http.IncomingMessage>(resolve =>
         http
           .request(
-            `${server.origin}${registrationPath}`,
+            `${given.server.origin}${registrationPath}`,
             {
               method,
               headers: {
@@ -272,47 +342,6 @@ describe('registerfcm/25.php', () => {
       assert.equal(answer.statusCode, 405);
       assert.equal(answer.headers.allow, 'POST');
       assert.equal(answer.headers['access-control-allow-origin'], undefined);
-    }
-  });
-
-  test('past the cap, the longest-unseen tokens of the app make room', async () => {
-    const capped = await startPhpServer({
-      ...db,
-      env: { ...db.env, PUSH_MAX_TOKENS: '3' },
-    });
-    try {
-      for (const name of ['one', 'two', 'three', 'four', 'five']) {
-        const regId = fcmToken(name);
-        await request(capped.origin, 'POST', json({ regId, pkgId: 'a' }));
-        sql(
-          db.env,
-          `UPDATE push_tokens SET last_seen = ${[
-            'one',
-            'two',
-            'three',
-            'four',
-            'five',
-          ].indexOf(name)} WHERE reg_id = '${regId}'`,
-        );
-      }
-      await request(
-        capped.origin,
-        'POST',
-        json({ regId: fcmToken('other'), pkgId: 'b' }),
-      );
-      assert.deepEqual(
-        rows(db)
-          .map(row => [row.pkg_id, row.reg_id])
-          .sort(),
-        [
-          ['a', fcmToken('five')],
-          ['a', fcmToken('four')],
-          ['a', fcmToken('three')],
-          ['b', fcmToken('other')],
-        ].sort(),
-      );
-    } finally {
-      await capped.close();
     }
   });
 });

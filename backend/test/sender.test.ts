@@ -130,7 +130,9 @@ describe('send.php', () => {
       assert.ok(!printed.includes(secret), 'a secret was printed');
     }
   });
+});
 
+describe('send.php and the answers of FCM', () => {
   test('retries a 429 no sooner than its Retry-After', async () => {
     const { ran, standIn } = await send(['busy'], {
       answer: (_, attempt) =>
@@ -253,7 +255,9 @@ describe('send.php', () => {
     assert.equal(standIn.issued.size, 2);
     assert.match(ran.stderr, /2 failed: UNAUTHENTICATED/);
   });
+});
 
+describe("send.php's options and its stops", () => {
   test('with no token stored sends nothing and says so', async () => {
     const { ran, standIn } = await send([]);
     assert.equal(ran.status, 0);
@@ -327,7 +331,9 @@ describe('send.php', () => {
     assert.equal(counts.size, 3000);
     assert.deepEqual([...new Set(counts.values())], [1]);
   });
+});
 
+describe('send.php refusing', () => {
   test('a key the token endpoint refuses ends in one line, with no stack trace', async () => {
     const { run } = await setUp(['a'], {}, serviceAccountKey());
     const ran = await run();

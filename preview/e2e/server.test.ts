@@ -301,6 +301,14 @@ describe('the preview server under load', () => {
       assert.equal(answer.headers.get('content-security-policy'), ancestors);
     }
   });
+});
+
+describe("the preview server's budgets", () => {
+  let preview: Preview;
+  before(async () => {
+    preview = await startPreview({ port: 0, permission: 'allow', idleMs: 500 });
+  });
+  after(() => preview.close());
 
   it('says a 204 or a 304 sent no body, whatever the body set', async () => {
     for (const status of [204, 304]) {
@@ -379,6 +387,14 @@ describe('the preview server under load', () => {
     assert.ok(grown < 64 * 1024 * 1024, `${grown} bytes more in use`);
     socket.destroy();
   });
+});
+
+describe("the preview server's memory", () => {
+  let preview: Preview;
+  before(async () => {
+    preview = await startPreview({ port: 0, permission: 'allow', idleMs: 500 });
+  });
+  after(() => preview.close());
 
   it('stays within a bound of memory under abandoned permission requests and many page loads', async () => {
     const soak = await startPreview({ port: 0 });

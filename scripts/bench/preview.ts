@@ -11,6 +11,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { build } from 'vite';
+import type { BrowserContext } from 'playwright-core';
 
 import { launchChromium } from '../../tools/chromium';
 // The minimal page is served as the preview serves its own, so that only
@@ -50,8 +51,10 @@ async function serve(
   };
 }
 
-async function main() {
-  const preview = await startPreview({ port: 0, permission: 'allow' });
+type Preview = Awaited<ReturnType<typeof startPreview>>;
+
+/** The app's page and the two it is measured against, each on a server of its own. */
+async function servePages(preview: Preview) {
   const minimalDir = await buildMinimal(preview.siteUrl);
   const plain = await serve((_, response) => {
     response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
@@ -67,44 +70,43 @@ async function main() {
       response,
     ).catch(() => response.writeHead(400).end());
   });
-  const browser = await launchChromium();
-  // One context, so the built pages come from the cache after the warm-up,
-  // as an installed app's bundle comes from the phone itself.
-  const context = await browser.newContext();
-
-  async function timeToSite(url: string): Promise<number> {
-    const page = await context.newPage();
-    const seen = preview.site.requests.length;
-    const start = performance.now();
-    await page.goto(url, { waitUntil: 'domcontentloaded' });
-    while (!preview.site.requests.slice(seen).some(r => r.path === '/')) {
-      await new Promise(resolve => setTimeout(resolve, 2));
-    }
-    const arrived = preview.site.requests
-      .slice(seen)
-      .find(r => r.path === '/')!.at;
-    await page.close();
-    return arrived - start;
-  }
-
-  const pages = {
-    app: `${preview.url}/app.html`,
-    plain: `${plain.url}/`,
-    minimal: `${minimal.url}/`,
+  return {
+    pages: {
+      app: `${preview.url}/app.html`,
+      plain: `${plain.url}/`,
+      minimal: `${minimal.url}/`,
+    },
+    close: async () => {
+      plain.server.close();
+      minimal.server.close();
+      await rm(minimalDir, { recursive: true, force: true });
+    },
   };
-  const times: Record<keyof typeof pages, number[]> = {
-    app: [],
-    plain: [],
-    minimal: [],
-  };
-  for (const url of Object.values(pages)) {
-    await timeToSite(url); // warm-up: caches, first compile
+}
+
+/** From opening `url` to the site's request for its start address, in ms. */
+async function timeToSite(
+  context: BrowserContext,
+  preview: Preview,
+  url: string,
+): Promise<number> {
+  const page = await context.newPage();
+  const seen = preview.site.requests.length;
+  const start = performance.now();
+  await page.goto(url, { waitUntil: 'domcontentloaded' });
+  while (!preview.site.requests.slice(seen).some(r => r.path === '/')) {
+    await new Promise(resolve => setTimeout(resolve, 2));
   }
-  for (let round = 0; round < rounds; round++) {
-    for (const [name, url] of Object.entries(pages)) {
-      times[name as keyof typeof pages].push(await timeToSite(url));
-    }
-  }
+  const arrived = preview.site.requests
+    .slice(seen)
+    .find(r => r.path === '/')!.at;
+  await page.close();
+  return arrived - start;
+}
+
+type Times = Record<'app' | 'plain' | 'minimal', number[]>;
+
+function report(times: Times): void {
   // A time moves with the machine's load: each figure is a median with its
   // interquartile range, and the ratio is taken round by round, the pages
   // of a round having run side by side.
@@ -135,12 +137,28 @@ async function main() {
       1.25,
     )}`,
   );
+}
 
+async function main() {
+  const preview = await startPreview({ port: 0, permission: 'allow' });
+  const served = await servePages(preview);
+  const browser = await launchChromium();
+  // One context, so the built pages come from the cache after the warm-up,
+  // as an installed app's bundle comes from the phone itself.
+  const context = await browser.newContext();
+  const times: Times = { app: [], plain: [], minimal: [] };
+  for (const url of Object.values(served.pages)) {
+    await timeToSite(context, preview, url); // warm-up: caches, first compile
+  }
+  for (let round = 0; round < rounds; round++) {
+    for (const [name, url] of Object.entries(served.pages)) {
+      times[name as keyof Times].push(await timeToSite(context, preview, url));
+    }
+  }
+  report(times);
   await browser.close();
-  plain.server.close();
-  minimal.server.close();
+  await served.close();
   await preview.close();
-  await rm(minimalDir, { recursive: true, force: true });
   reportGuards();
 }
 

@@ -130,8 +130,11 @@ function counted(bytecode: string): number {
 
 const count = (n: number) => n.toLocaleString('en');
 
-function main() {
-  const counts: Record<string, Partial<Record<Point, number>>> = {};
+type Counts = Record<string, Partial<Record<Point, number>>>;
+
+/** Instructions to each point, and times to the last one, for every entry. */
+function measure(): { counts: Counts; times: Record<string, number[]> } {
+  const counts: Counts = {};
   const times: Record<string, number[]> = {};
   const timedRuns = Object.entries(entries).map(([name, entry]) => {
     for (const point of ['registered', entry.until] as const) {
@@ -154,7 +157,10 @@ function main() {
       (times[name] ??= []).push(result[entry.until]);
     }
   }
+  return { counts, times };
+}
 
+function reportCounts(counts: Counts): void {
   console.log(
     "\nJavaScript start-up in hermes-engine-cli's Hermes VM: instructions executed (valgrind), the figure of record",
   );
@@ -191,7 +197,9 @@ function main() {
       'registered',
     ).toFixed(3)}`,
   );
+}
 
+function reportTimes(times: Record<string, number[]>): void {
   console.log(
     `\nThe same, timed: median of ${rounds} interleaved rounds (min–max), not what a guard is judged by`,
   );
@@ -205,6 +213,12 @@ function main() {
       )})`,
     );
   }
+}
+
+function main() {
+  const { counts, times } = measure();
+  reportCounts(counts);
+  reportTimes(times);
 }
 
 try {

@@ -424,6 +424,13 @@ function installBenchFabricUIManager() {
     completeRoot: function () {
       __bench.reached('committed');
     },
+  };
+  globalThis.nativeFabricUIManager = Object.assign(fabric, benchFabricRest());
+}
+
+// What of Fabric's UI manager the start-up calls and nothing measures.
+function benchFabricRest() {
+  return {
     registerEventHandler: benchNoop,
     dispatchCommand: benchNoop,
     setNativeProps: benchNoop,
@@ -442,5 +449,4 @@ function installBenchFabricUIManager() {
       return null;
     },
   };
-  globalThis.nativeFabricUIManager = fabric;
 }

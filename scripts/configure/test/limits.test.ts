@@ -283,147 +283,149 @@ after(() => {
   }
 });
 
+// Each: what configure is given, and the line that says which limit it met.
+const endpoint = `https://push.example.org${registrationPath}`;
+const from = (page: string): ConfigureInput => ({
+  site: `https://site.test:${site.port}`,
+  endpoint,
+  manifest: `https://site.test:${site.port}${page}`,
+});
+const beyondLimits: [string, () => ConfigureInput, RegExp][] = [
+  [
+    'a body that stalls',
+    () => ({ site: `https://stall.test:${site.port}`, endpoint }),
+    /^the site https:\/\/stall\.test:\d+\/ took longer than 1 s/,
+  ],
+  [
+    'a compression bomb',
+    () => from('/bomb'),
+    /^--manifest https:\/\/site\.test:\d+\/bomb is larger than 512 KB$/,
+  ],
+  [
+    'a redirect to http',
+    () => from('/plain-http-icon'),
+    /^the manifest icon http:\/\/site\.test:\d+\/icon\.png \(redirected from .*\): only https addresses$/,
+  ],
+  [
+    'a redirect from the site to this machine',
+    () => from('/to-inside'),
+    /^--manifest https:\/\/127\.0\.0\.1:\d+\/ \(redirected from .*\): 127\.0\.0\.1 is on this machine or a private network/,
+  ],
+  [
+    'a redirect from the site to a name on this machine',
+    () => from('/to-inside-name'),
+    /^--manifest https:\/\/inside\.test:\d+\/: inside\.test \(127\.0\.0\.1\) is on this machine or a private network/,
+  ],
+  [
+    'a page of 1 MB of unclosed <link',
+    () => ({ site: `https://site.test:${site.port}`, endpoint }),
+    /^the site https:\/\/site\.test:\d+\/ has no <link rel="manifest">/,
+  ],
+  [
+    'a page nested a million elements deep',
+    () => ({ site: `https://nest.test:${site.port}`, endpoint }),
+    /^the site https:\/\/nest\.test:\d+\/ has no <link rel="manifest">/,
+  ],
+  [
+    'a pixel bomb',
+    () => from('/pixel-bomb'),
+    /^the manifest icon .*\/bomb\.png is 16000×16000 px; an icon needs at most 4096×4096 px/,
+  ],
+  [
+    'an icon transparent everywhere',
+    () => from('/transparent'),
+    /^the manifest icon .*\/transparent\.png is transparent everywhere/,
+  ],
+  [
+    'an icon opaque in one pixel',
+    () => from('/one-pixel'),
+    /^the manifest icon .*\/one-pixel\.png is opaque in 0\.00% of it, under 1%: its notification icon/,
+  ],
+  [
+    'a web page given as the manifest',
+    () => from('/page-as-manifest'),
+    /^the manifest https:\/\/site\.test:\d+\/page-as-manifest is a web page, not a manifest: give --manifest the address in the page's <link rel="manifest">$/,
+  ],
+  [
+    "a saved manifest whose icons are named from the site's root",
+    () => ({ ...from('/'), manifest: savedManifest }),
+    /^the manifest icon file:\/\/\/configure-no-such-icon\.png: no such file \(a saved manifest reads its icons as files: give --manifest the manifest's address on the site instead, or save the icons and make their src relative to the file\)$/,
+  ],
+  [
+    'a site with no manifest',
+    () => ({ site: `https://plain.test:${site.port}`, endpoint }),
+    /has no <link rel="manifest">: give --name and --icon/,
+  ],
+  [
+    'an icon that is /dev/zero',
+    () => ({
+      ...from('/transparent'),
+      manifest: undefined,
+      name: 'Shop',
+      icon: '/dev/zero',
+    }),
+    /^--icon \/dev\/zero: not a regular file$/,
+  ],
+  ...Object.entries(badLocations).map(
+    ([page, location]): [string, () => ConfigureInput, RegExp] => [
+      `a redirect to ${location}`,
+      () => from(page),
+      new RegExp(
+        `^--manifest https://site\\.test:\\d+${page} redirects to ${JSON.stringify(
+          location,
+        ).replace(/[[\]\\.]/g, '\\$&')}, which is no address$`,
+      ),
+    ],
+  ),
+  [
+    'an SVG that would take minutes to draw',
+    () => ({
+      ...from('/'),
+      manifest: undefined,
+      name: 'Shop',
+      icon: slowSvg,
+    }),
+    /^--icon .*configure-slow-\d+\.svg took longer than 1 s to draw: export it as PNG$/,
+  ],
+  [
+    'an SVG whose styles would take seconds to read',
+    () => ({
+      ...from('/'),
+      manifest: undefined,
+      name: 'Shop',
+      icon: styledSvg,
+    }),
+    /^--icon .*configure-styled-\d+\.svg took longer than 1 s to read: export it as PNG$/,
+  ],
+  [
+    'twenty manifest icons that stall',
+    () => from('/stalling-icons'),
+    /^reading the site and drawing the icons took longer than 5 s in all: nothing written$/,
+  ],
+  [
+    'an SVG wider than any density draws at 1024 px',
+    () => ({
+      ...from('/'),
+      manifest: undefined,
+      name: 'Shop',
+      icon: wideSvg,
+    }),
+    /^--icon .*configure-wide-\d+\.svg is an SVG 100000 px wide; an SVG icon may be at most 73,728 px wide/,
+  ],
+  [
+    'an icon that is a named pipe',
+    () => ({
+      ...from('/transparent'),
+      manifest: undefined,
+      name: 'Shop',
+      icon: fifo,
+    }),
+    /^--icon .*configure-fifo-\d+: not a regular file$/,
+  ],
+];
+
 describe('configure within its limits', () => {
-  const endpoint = `https://push.example.org${registrationPath}`;
-  const from = (page: string): ConfigureInput => ({
-    site: `https://site.test:${site.port}`,
-    endpoint,
-    manifest: `https://site.test:${site.port}${page}`,
-  });
-  const cases: [string, () => ConfigureInput, RegExp][] = [
-    [
-      'a body that stalls',
-      () => ({ site: `https://stall.test:${site.port}`, endpoint }),
-      /^the site https:\/\/stall\.test:\d+\/ took longer than 1 s/,
-    ],
-    [
-      'a compression bomb',
-      () => from('/bomb'),
-      /^--manifest https:\/\/site\.test:\d+\/bomb is larger than 512 KB$/,
-    ],
-    [
-      'a redirect to http',
-      () => from('/plain-http-icon'),
-      /^the manifest icon http:\/\/site\.test:\d+\/icon\.png \(redirected from .*\): only https addresses$/,
-    ],
-    [
-      'a redirect from the site to this machine',
-      () => from('/to-inside'),
-      /^--manifest https:\/\/127\.0\.0\.1:\d+\/ \(redirected from .*\): 127\.0\.0\.1 is on this machine or a private network/,
-    ],
-    [
-      'a redirect from the site to a name on this machine',
-      () => from('/to-inside-name'),
-      /^--manifest https:\/\/inside\.test:\d+\/: inside\.test \(127\.0\.0\.1\) is on this machine or a private network/,
-    ],
-    [
-      'a page of 1 MB of unclosed <link',
-      () => ({ site: `https://site.test:${site.port}`, endpoint }),
-      /^the site https:\/\/site\.test:\d+\/ has no <link rel="manifest">/,
-    ],
-    [
-      'a page nested a million elements deep',
-      () => ({ site: `https://nest.test:${site.port}`, endpoint }),
-      /^the site https:\/\/nest\.test:\d+\/ has no <link rel="manifest">/,
-    ],
-    [
-      'a pixel bomb',
-      () => from('/pixel-bomb'),
-      /^the manifest icon .*\/bomb\.png is 16000×16000 px; an icon needs at most 4096×4096 px/,
-    ],
-    [
-      'an icon transparent everywhere',
-      () => from('/transparent'),
-      /^the manifest icon .*\/transparent\.png is transparent everywhere/,
-    ],
-    [
-      'an icon opaque in one pixel',
-      () => from('/one-pixel'),
-      /^the manifest icon .*\/one-pixel\.png is opaque in 0\.00% of it, under 1%: its notification icon/,
-    ],
-    [
-      'a web page given as the manifest',
-      () => from('/page-as-manifest'),
-      /^the manifest https:\/\/site\.test:\d+\/page-as-manifest is a web page, not a manifest: give --manifest the address in the page's <link rel="manifest">$/,
-    ],
-    [
-      "a saved manifest whose icons are named from the site's root",
-      () => ({ ...from('/'), manifest: savedManifest }),
-      /^the manifest icon file:\/\/\/configure-no-such-icon\.png: no such file \(a saved manifest reads its icons as files: give --manifest the manifest's address on the site instead, or save the icons and make their src relative to the file\)$/,
-    ],
-    [
-      'a site with no manifest',
-      () => ({ site: `https://plain.test:${site.port}`, endpoint }),
-      /has no <link rel="manifest">: give --name and --icon/,
-    ],
-    [
-      'an icon that is /dev/zero',
-      () => ({
-        ...from('/transparent'),
-        manifest: undefined,
-        name: 'Shop',
-        icon: '/dev/zero',
-      }),
-      /^--icon \/dev\/zero: not a regular file$/,
-    ],
-    ...Object.entries(badLocations).map(
-      ([page, location]): [string, () => ConfigureInput, RegExp] => [
-        `a redirect to ${location}`,
-        () => from(page),
-        new RegExp(
-          `^--manifest https://site\\.test:\\d+${page} redirects to ${JSON.stringify(
-            location,
-          ).replace(/[[\]\\.]/g, '\\$&')}, which is no address$`,
-        ),
-      ],
-    ),
-    [
-      'an SVG that would take minutes to draw',
-      () => ({
-        ...from('/'),
-        manifest: undefined,
-        name: 'Shop',
-        icon: slowSvg,
-      }),
-      /^--icon .*configure-slow-\d+\.svg took longer than 1 s to draw: export it as PNG$/,
-    ],
-    [
-      'an SVG whose styles would take seconds to read',
-      () => ({
-        ...from('/'),
-        manifest: undefined,
-        name: 'Shop',
-        icon: styledSvg,
-      }),
-      /^--icon .*configure-styled-\d+\.svg took longer than 1 s to read: export it as PNG$/,
-    ],
-    [
-      'twenty manifest icons that stall',
-      () => from('/stalling-icons'),
-      /^reading the site and drawing the icons took longer than 5 s in all: nothing written$/,
-    ],
-    [
-      'an SVG wider than any density draws at 1024 px',
-      () => ({
-        ...from('/'),
-        manifest: undefined,
-        name: 'Shop',
-        icon: wideSvg,
-      }),
-      /^--icon .*configure-wide-\d+\.svg is an SVG 100000 px wide; an SVG icon may be at most 73,728 px wide/,
-    ],
-    [
-      'an icon that is a named pipe',
-      () => ({
-        ...from('/transparent'),
-        manifest: undefined,
-        name: 'Shop',
-        icon: fifo,
-      }),
-      /^--icon .*configure-fifo-\d+: not a regular file$/,
-    ],
-  ];
-  for (const [name, input, message] of cases) {
+  for (const [name, input, message] of beyondLimits) {
     // Well past what any case takes; work that grows without bound fails it.
     it(
       `stops at ${name}, in one line, with nothing written`,
