@@ -91,6 +91,15 @@ const allowed: Allowed[] = [
       /^\s*<item name="android:windowBackground">@color\/splash_background<\/item>$/,
     ],
   },
+  // Each release's version, which npm run configure -- --version raises.
+  {
+    file: /^app\/build\.gradle$/,
+    added: [
+      /^\s*versionCode configured\.version\?\.code \?: 1$/,
+      /^\s*versionName configured\.version\?\.name \?: "1\.0"$/,
+    ],
+    removed: [/^\s*versionCode 1$/, /^\s*versionName "1\.0"$/],
+  },
   // RNFirebase builds the default app from google-services.json through this plugin.
   { file: /^build\.gradle$/, added: [/com\.google\.gms:google-services:/] },
   {

@@ -4,6 +4,9 @@ import { parseArgs } from 'node:util';
 
 import { fail, printable } from '../../tools/command_line';
 import { configure } from './configure';
+import { privacyPolicy } from './privacy_policy';
+import { release } from './release';
+import { readConfigured } from '../../tools/configured';
 import { ConfigureError, UsageError } from './values';
 import { watchParents } from '../../tools/parents';
 import { running, type Stop } from './write_all';
@@ -12,11 +15,18 @@ const usage = `usage: npm run configure -- --site <https address> --endpoint <ht
          [--name <text>] [--icon <file>] [--application-id <id>]
          [--theme-color <#rrggbb>] [--background-color <#rrggbb>]
          [--manifest <address or file>]
+       npm run configure -- --version <name>
+       npm run configure -- --privacy-policy
 
 Makes this project the site owner's own app. Name, icon and colours come from
 the flags, else from the site's web app manifest (or the one --manifest names).
 Writes configured/: the app's settings, the Android application id, label,
-colours and icons. Writes nothing when any value is wrong.`;
+colours and icons. Writes nothing when any value is wrong.
+
+--version, alone, makes a release: it raises the version code by one and
+sets the version name users see (such as 1.2.0), never a lower one.
+--privacy-policy, alone, prints a privacy policy filled in with the values
+configure wrote, to publish on your site (docs/publishing.md).`;
 
 const root = path.resolve(__dirname, '../..');
 
@@ -30,6 +40,8 @@ const options = {
   'theme-color': { type: 'string' },
   'background-color': { type: 'string' },
   manifest: { type: 'string' },
+  version: { type: 'string' },
+  'privacy-policy': { type: 'boolean' },
 } as const;
 
 /** Edits from `a` to `b` (Levenshtein). */
@@ -74,6 +86,27 @@ async function run() {
   }
   if (values.help) {
     console.log(usage);
+    return;
+  }
+  const { version, 'privacy-policy': policy, ...valueFlags } = values;
+  if (version !== undefined || policy) {
+    const other = Object.keys(valueFlags)[0];
+    if (other !== undefined || (version !== undefined && policy)) {
+      throw new UsageError(
+        `${
+          version !== undefined ? '--version' : '--privacy-policy'
+        } takes no other flag (--${other ?? 'privacy-policy'})`,
+      );
+    }
+    if (policy) {
+      console.log(privacyPolicy(readConfigured(root)));
+      return;
+    }
+    const released = await release(root, version!);
+    console.log(
+      `Version ${released.version.name} (version code ${released.version.code}) in configured/settings.json.
+Next: build the bundle (cd android && ./gradlew bundleRelease) and upload it.`,
+    );
     return;
   }
   const result = await configure(

@@ -36,7 +36,13 @@ import {
   stringsXml,
   UsageError,
 } from './values';
-import { readBaseline, readProjectFile, writeConfigured } from './write_all';
+import { versionOf } from './release';
+import {
+  parsed,
+  readBaseline,
+  readProjectFile,
+  writeConfigured,
+} from './write_all';
 
 export interface ConfigureInput {
   site?: string;
@@ -100,6 +106,7 @@ export async function configure(
       baseline,
       {
         ...values.settings,
+        ...carriedOver(baseline.bytes),
         applicationId: values.applicationId,
         systemBars:
           values.themeColor === undefined
@@ -113,6 +120,14 @@ export async function configure(
     ),
     warnings: values.warnings,
   };
+}
+
+/** What a run keeps of the settings it replaces: the release's version. */
+function carriedOver(settings: Buffer | undefined) {
+  const previous = parsed(settings);
+  return previous?.version === undefined
+    ? {}
+    : { version: versionOf(previous) };
 }
 
 const tooLong = (ms: number) =>

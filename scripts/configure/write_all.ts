@@ -251,7 +251,7 @@ function same(a: Buffer | undefined, b: Buffer | undefined): boolean {
   return a === undefined ? b === undefined : b !== undefined && a.equals(b);
 }
 
-function parsed(
+export function parsed(
   settings: Buffer | undefined,
 ): Record<string, unknown> | undefined {
   try {
@@ -265,7 +265,7 @@ function parsed(
 }
 
 /** The resources folder a settings.json names, where it names one configure would write. */
-function resourcesOf(settings: Buffer | undefined): string | undefined {
+export function resourcesOf(settings: Buffer | undefined): string | undefined {
   const name = parsed(settings)?.androidResources;
   return typeof name === 'string' && resourcesName.test(name)
     ? name
