@@ -10,12 +10,16 @@ import { watchParents } from '../tools/parents';
 import { commonOptions, parsedOrFail, portOrHelp } from './command_line';
 import { startPreview } from './server';
 
-const usage = `usage: npm run preview -- [--port N] [--permission allow|deny] [--real-site] [--backend DIR]
+const usage = `usage: npm run preview -- [--port N] [--permission allow|deny] [--real-site | --site ADDRESS] [--backend DIR]
 
 Builds the app for the browser and serves it with a panel that plays the phone.
   --port N                 where to serve it (default 8080)
   --permission allow|deny  answer the permission prompt without asking
-  --real-site              load the shipped start address instead of the demo site
+  --real-site              load the configured start address instead of the demo
+                           site, and follow a configure that changes it
+  --site ADDRESS           load ADDRESS instead: any http or https site this
+                           machine reaches, such as a staging site on
+                           https://localhost:8443; the app's settings stay
   --backend DIR            send registrations to DIR/registerfcm/25.php under PHP
                            (such as backend/), which stores them where
                            php DIR/send.php reads them: PUSH_DB_DSN, by default
@@ -27,6 +31,7 @@ const { values } = parsedOrFail('preview', () =>
       ...commonOptions,
       permission: { type: 'string' },
       'real-site': { type: 'boolean', default: false },
+      site: { type: 'string' },
       backend: { type: 'string' },
     },
   }),
@@ -39,6 +44,28 @@ if (
   permission !== 'deny'
 ) {
   fail(`--permission must be allow or deny, not ${JSON.stringify(permission)}`);
+}
+
+const site = values.site === undefined ? undefined : siteOf(values.site);
+if (site !== undefined && values['real-site']) {
+  fail('--site and --real-site each name the site: give one');
+}
+
+/** The address --site names, or a one-line failure saying what is wrong. */
+function siteOf(text: string): string {
+  try {
+    const url = new URL(text);
+    if (url.protocol === 'https:' || url.protocol === 'http:') {
+      return url.href;
+    }
+  } catch {
+    // Said below.
+  }
+  return fail(
+    `--site ${JSON.stringify(
+      text,
+    )} must be an http or https address, such as https://localhost:8443`,
+  );
 }
 
 const backend =
@@ -75,7 +102,8 @@ function backendOf(dir: string) {
 const started = startPreview({
   port,
   permission,
-  startAddress: values['real-site'] ? startAddress : undefined,
+  startAddress: site ?? (values['real-site'] ? startAddress : undefined),
+  followsConfigured: values['real-site'],
   watch: true,
   backend,
 });
@@ -102,8 +130,10 @@ started
   .then(preview => {
     if (!stopping) {
       console.log(
-        values['real-site']
-          ? `Preview of the app: open ${preview.url}/ (it shows ${startAddress})`
+        site !== undefined || values['real-site']
+          ? `Preview of the app: open ${preview.url}/ (it shows ${
+              site ?? startAddress
+            })`
           : `Preview of the app: open ${preview.url}/ (the demo site is at ${preview.siteUrl}/)`,
       );
       if (backend) {

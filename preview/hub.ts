@@ -94,10 +94,16 @@ export class Hub {
   private snapshotText: string | undefined;
 
   constructor(
-    private readonly startAddress: string,
+    private startAddress: string,
     /** Whether the app shows the preview's demo site rather than the owner's. */
     private readonly demoSite: boolean,
   ) {}
+
+  /** The site the app now starts on, as the panel shows it from its next snapshot. */
+  showSite(address: string): void {
+    this.startAddress = address;
+    this.snapshotText = undefined;
+  }
 
   get phone(): Phone {
     return this.current;

@@ -29,6 +29,8 @@ export interface PreviewOptions {
   permission?: PermissionAnswer;
   /** Load this address in the web view instead of the demo site. */
   startAddress?: string;
+  /** The start address is the configured one: a configure that changes it changes the site shown. */
+  followsConfigured?: boolean;
   /** How long a connection may stay silent before it is closed, in ms. */
   idleMs?: number;
   /** Build again when what configure writes changes (npm run configure meanwhile). */
@@ -47,11 +49,7 @@ export async function startPreview(options: PreviewOptions) {
   const dispatch = dispatcher();
   // Claim the port before building, so that a taken one fails at once.
   const { server, port } = await listening(dispatch, options);
-  const site = createDemoSite();
-  await listen(site.server, 0);
-  const siteUrl = `http://${host}:${
-    (site.server.address() as AddressInfo).port
-  }`;
+  const { site, siteUrl } = await startDemoSite();
   const startAddress = options.startAddress ?? siteUrl;
 
   const hub = new Hub(startAddress, options.startAddress === undefined);
@@ -73,13 +71,46 @@ export async function startPreview(options: PreviewOptions) {
     throw error;
   }
   const stopWatching = options.watch
-    ? rebuildOnChange(startAddress, dispatch, hub, push)
+    ? rebuildOnChange(
+        () =>
+          options.followsConfigured
+            ? configuredStartAddress() ?? startAddress
+            : startAddress,
+        dispatch,
+        hub,
+        push,
+      )
     : () => {};
 
-  return {
+  // Onto the observers, whose getters a spread would read once.
+  return Object.assign(observers(hub, push), {
     url: `http://${host}:${port}`,
     siteUrl,
     site,
+    async close() {
+      stopWatching();
+      hub.close();
+      push.close();
+      server.closeAllConnections();
+      site.server.closeAllConnections();
+      server.close();
+      site.server.close();
+      await backend?.close();
+      await removeBuild(dispatch.distDir);
+    },
+  });
+}
+
+async function startDemoSite() {
+  const site = createDemoSite();
+  await listen(site.server, 0);
+  const { port } = site.server.address() as AddressInfo;
+  return { site, siteUrl: `http://${host}:${port}` };
+}
+
+/** What the tests and the bench read of a running preview. */
+function observers(hub: Hub, push: PushService) {
+  return {
     get state() {
       return hub.state;
     },
@@ -94,17 +125,6 @@ export async function startPreview(options: PreviewOptions) {
     /** Panels watching. */
     get panels() {
       return hub.panelCount;
-    },
-    async close() {
-      stopWatching();
-      hub.close();
-      push.close();
-      server.closeAllConnections();
-      site.server.closeAllConnections();
-      server.close();
-      site.server.close();
-      await backend?.close();
-      await removeBuild(dispatch.distDir);
     },
   };
 }
@@ -125,7 +145,7 @@ async function listening(dispatch: Dispatcher, options: PreviewOptions) {
 
 /** Builds again as configure changes what the build takes in, one build at a time. */
 function rebuildOnChange(
-  startAddress: string,
+  startAddress: () => string,
   dispatch: Dispatcher,
   hub: Hub,
   push: PushService,
@@ -134,7 +154,9 @@ function rebuildOnChange(
   let installed = applicationId();
   const buildAgain = async (changed: string) => {
     try {
-      await removeBuild(dispatch.rebuilt(await buildApp(startAddress)));
+      const address = startAddress();
+      await removeBuild(dispatch.rebuilt(await buildApp(address)));
+      hub.showSite(address);
       hub.print({
         context: 'preview',
         line: `Built again, as ${changed} changed: the app starts anew`,
@@ -163,6 +185,15 @@ function rebuildOnChange(
   return watchConfigured(changed => {
     building = building.then(() => buildAgain(changed));
   });
+}
+
+/** The start address, as configure last wrote it. */
+function configuredStartAddress(): string | undefined {
+  try {
+    return readConfigured().startAddress;
+  } catch {
+    return undefined;
+  }
 }
 
 /** The Android application id, as configure last wrote it. */

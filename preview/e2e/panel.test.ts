@@ -21,6 +21,7 @@ import {
   siteShown,
   push,
   dialogTitles,
+  type Styles,
 } from './app_page';
 
 describe('the phone', () => {
@@ -237,6 +238,20 @@ describe('the panel', () => {
       assert.match(lines().at(-1) ?? '', /^Uncaught: Error: \[messaging\//),
     );
     await siteShown();
+    // The phone's words, and beside them what they mean for the owner.
+    const line = page.locator('#console li', {
+      hasText: 'SERVICE_NOT_AVAILABLE',
+    });
+    assert.match(
+      (await line.locator('.text').innerText()).trim(),
+      /^Uncaught: Error: \[messaging\/unknown\] java\.io\.IOException: SERVICE_NOT_AVAILABLE$/,
+    );
+    const meaning = await line.evaluate(
+      item =>
+        (globalThis as unknown as Styles).getComputedStyle(item, '::after')
+          .content,
+    );
+    assert.match(meaning ?? '', /could not reach Google's push service/);
   });
 });
 

@@ -758,7 +758,14 @@ describe('the command-line tools', () => {
       ['--port'],
       ['--port', 'eighty'],
       ['--port', '70000'],
-      ...(file === 'preview/cli.ts' ? [['--backend', 'docs']] : []),
+      ...(file === 'preview/cli.ts'
+        ? [
+            ['--backend', 'docs'],
+            ['--site', 'ftp://files.example.org'],
+            ['--site', 'staging'],
+            ['--site', 'https://localhost:8443', '--real-site'],
+          ]
+        : []),
     ]) {
       it(`${file} ${args.join(' ')} gives one line and exit 2`, async () => {
         const run = await tool(file, args);
@@ -786,6 +793,28 @@ describe('the command-line tools', () => {
         new RegExp(`it shows ${startAddress.replace(/[.]/g, '\\.')}`),
       );
       assert.doesNotMatch(preview.output, /demo site/);
+    } finally {
+      await preview.stop();
+    }
+  });
+
+  it('npm run preview --site shows a local staging site, whatever the settings', async () => {
+    const preview = await runningPreview(root, [
+      '--site',
+      'https://localhost:8443',
+    ]);
+    try {
+      assert.match(preview.output, /it shows https:\/\/localhost:8443\//);
+      const page = (await request(`${preview.url}/app.html`)).body;
+      const scripts = [
+        ...page.matchAll(/(?:src|href)="\.\/(assets\/[^"]+\.js)"/g),
+      ].map(([, script]) => script);
+      const loaded = await Promise.all(
+        scripts.map(
+          async script => (await request(`${preview.url}/${script}`)).body,
+        ),
+      );
+      assert.match(loaded.join('\n'), /https:\/\/localhost:8443\//);
     } finally {
       await preview.stop();
     }
@@ -880,6 +909,28 @@ describe('a configure while the preview runs', () => {
       assert.match(since, /event: tray\ndata: \{"added":\[\],"removed":\[/);
       assert.match(since, /"granted":false,"refusals":0/);
       panel.close();
+    } finally {
+      await preview.stop();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('with --real-site shows the site that configure changed to', async () => {
+    const dir = scratchCopy();
+    const preview = await runningPreview(dir, ['--real-site']);
+    try {
+      const panel = watchPanel(preview.url);
+      await until(() => panel.text.includes('event: snapshot'));
+      reconfigure(dir, { startAddress: 'https://staging.example.org' });
+      await until(() => /event: reload/.test(panel.text), 120);
+      panel.close();
+      const again = watchPanel(preview.url);
+      await until(() => again.text.includes('event: snapshot'));
+      assert.match(
+        again.text,
+        /"startAddress":"https:\/\/staging\.example\.org"/,
+      );
+      again.close();
     } finally {
       await preview.stop();
       rmSync(dir, { recursive: true, force: true });

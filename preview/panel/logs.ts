@@ -3,6 +3,7 @@
 import type { ConsoleLine, PanelEvents, Registration } from '../state';
 import { phoneRequest } from '../phone_request';
 import { $, bytesOf, element, hexOf } from './dom';
+import { meaningOf } from './meanings';
 
 // The numbers and the background badge are drawn by the CSS, so that text
 // copied from the console is the lines as the app wrote them.
@@ -13,6 +14,10 @@ function consoleItem({ context, line }: ConsoleLine) {
     item.title = 'written by the background handler, in a context of its own';
   }
   item.append(element('span', line, 'text'));
+  const meaning = meaningOf(line);
+  if (meaning !== undefined) {
+    item.dataset.meaning = meaning;
+  }
   return item;
 }
 
@@ -63,7 +68,10 @@ function bodyView(bytes: Uint8Array) {
 function browserHeaders(headers: readonly [string, string][]) {
   const others = element('details');
   others.append(
-    element('summary', "Sent only by the preview's browser, not by a phone"),
+    element(
+      'summary',
+      "Headers the preview's browser added, which a phone does not send",
+    ),
     element(
       'pre',
       headers.map(([name, value]) => `${name}: ${value}`).join('\n'),
@@ -88,10 +96,13 @@ const keptRegistrations = 1000;
 /** Both lists anew, from a snapshot. */
 export function showLogs(snapshot: PanelEvents['snapshot']): void {
   lastStart = 0;
-  $('console').replaceChildren(
+  const consoleList = $('console');
+  consoleList.replaceChildren(
     ...droppedNote(snapshot.dropped.lines, 'lines'),
     ...snapshot.lines.map(consoleItem),
   );
+  // The newest lines in view, as a terminal shows them.
+  consoleList.scrollTop = consoleList.scrollHeight;
   // Newest on top.
   $('registrations').replaceChildren(
     ...snapshot.registrations.map(registrationItem).reverse(),
