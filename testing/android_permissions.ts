@@ -89,8 +89,11 @@ export class Android13Phone {
     jest.spyOn(Platform, 'Version', 'get').mockReturnValue(33);
     jest
       .spyOn(AppState, 'addEventListener')
-      .mockImplementation((_, listener) => {
-        this.appState.add(listener);
+      .mockImplementation((type, listener) => {
+        // AppState's other events (blur, focus, memoryWarning) carry no state.
+        if (type === 'change') {
+          this.appState.add(listener);
+        }
         return { remove: () => this.appState.delete(listener) };
       });
     jest
@@ -99,6 +102,11 @@ export class Android13Phone {
     this.request = jest
       .spyOn(PermissionsAndroid, 'request')
       .mockImplementation(permission => this.requestPermission(permission));
+  }
+
+  /** How many AppState subscriptions are left. */
+  get appStateSubscriptions(): number {
+    return this.appState.size;
   }
 
   /** The user taps Allow or Don't allow; then the activity resumes. */

@@ -45,6 +45,8 @@ describe.each(answers)('the user answers allow=%s', (allow, line) => {
     await phone.userAnswers(allow);
     expect(permissionLines(log)).toEqual([line]);
     expect(fakeHttp.posted).toHaveLength(allow ? 1 : 0);
+    // Settled: it no longer listens for the activity's resumes.
+    expect(phone.appStateSubscriptions).toBe(0);
     root.unmount();
   });
 

@@ -1,6 +1,7 @@
 import {
   act,
   fireEvent,
+  isHiddenFromAccessibility,
   render,
   screen,
   within,
@@ -39,6 +40,16 @@ describe('a dialog of any length', () => {
     const { height } = Dimensions.get('window');
     const box = StyleSheet.flatten(screen.getByTestId('dialog').props.style);
     expect(box.maxHeight).toBe(height - insets.top - insets.bottom - 2 * 24);
+    // Clear of the system bars, with Material's 24 dp margin on every side.
+    const room = StyleSheet.flatten(
+      screen.getByTestId('dialog').parent!.parent!.props.style,
+    );
+    expect([
+      room.paddingTop,
+      room.paddingRight,
+      room.paddingBottom,
+      room.paddingLeft,
+    ]).toEqual([insets.top + 24, 24, insets.bottom + 24, 24]);
     const scroll = within(screen.getByTestId('dialog-scroll'));
     expect(scroll.getByTestId('dialog-title')).toHaveTextContent(dialog.title);
     expect(scroll.getByTestId('dialog-content')).toHaveTextContent(
@@ -78,6 +89,17 @@ describe("a dialog's buttons", () => {
     fireEvent.press(screen.getByRole('button', { name: 'Open' }));
     expect(done).toEqual(['open']);
     expect(screen.queryByTestId('dialog')).toBeNull();
+  });
+
+  it("keep a covered dialog out of TalkBack's reach, and the top one in it", () => {
+    renderHost();
+    act(() => showDialog({ title: 'Under', content: 'covered' }));
+    act(() => showDialog(question([])));
+    const hidden = (title: string) =>
+      isHiddenFromAccessibility(
+        screen.getByText(title, { includeHiddenElements: true }),
+      );
+    expect([hidden('Under'), hidden('Open in Phone?')]).toEqual([true, false]);
   });
 
   it.each([

@@ -21,7 +21,7 @@ import {
 } from '../../testing/web_view_probe';
 import { closeAllDialogs, DialogHost } from '../dialogs';
 import { createWebViewController, WebViewWidget } from '../web_view';
-import { intentLink } from '../web_view/outside_links';
+import { appFor, intentLink } from '../web_view/outside_links';
 
 const apps = ['tel', 'mailto', 'sms', 'geo', 'market', 'zxing'];
 const scanner =
@@ -181,6 +181,16 @@ describe('a link nobody tapped', () => {
       expect(phone.opened).toEqual([]);
     },
   );
+
+  it('asks one question at a time, a new page or not', async () => {
+    phoneWithApps(36, apps);
+    showPage();
+    await navigation('tel:+15551234567');
+    pageStarted(`${startAddress}/next`);
+    await navigation('market://details?id=org.example');
+    expect(screen.queryAllByTestId('dialog')).toHaveLength(1);
+    expect(questionShown()).toBe('Open in Phone?: tel:+15551234567');
+  });
 
   it('asks one question at a time', async () => {
     const phone = phoneWithApps(36, apps);
@@ -416,7 +426,41 @@ describe('an intent: link, read as Chrome reads it', () => {
       { target: 'app://p' },
     ],
     ['no end', 'intent://p#Intent;scheme=app', {}],
+    [
+      'no end, its extras whole',
+      'intent://p#Intent;scheme=app;S.browser_fallback_url=https%3A%2F%2Fa.example%2F',
+      {},
+    ],
+    ['no #Intent;', 'intent://p;scheme=app;end', {}],
+    ['an extra with no value', 'intent://p#Intent;schemeX;end', {}],
   ])('with %s', (_, url, expected) => {
     expect(JSON.parse(JSON.stringify(intentLink(url)))).toEqual(expected);
   });
 });
+
+it.each([
+  ['tel:+15551234567', 'Phone'],
+  ['TEL:+15551234567', 'Phone'],
+  ['sms:+15551234567', 'Messages'],
+  ['smsto:+15551234567', 'Messages'],
+  ['mms:+15551234567', 'Messages'],
+  ['mailto:shop@example.org', 'Email'],
+  ['geo:0,0', 'Maps'],
+  ['market://details?id=org.example', 'Play Store'],
+  ['http://other.example.net/', 'the browser'],
+  ['https://other.example.net/', 'the browser'],
+  ['intent://call#Intent;scheme=tel;end', 'Phone'],
+  ['intent:#Intent;package=org.example;end', 'another app'],
+  ['whatsapp://send?text=hi', 'another app'],
+])('the question names %s as opening in %s', (url, app) => {
+  expect(appFor(url)).toBe(app);
+});
+
+it.each(['about:blankness', 'view-source:https://example.com/'])(
+  'the web view does not load %s itself',
+  async url => {
+    phoneWithApps(36, []);
+    showPage();
+    expect((await navigation(url)).loadsHere).toBe(false);
+  },
+);

@@ -99,10 +99,12 @@ const DialogLayer = memo(function Layer({ dialog, covered }: DialogLayerProps) {
                 testID={`dialog-${button.label.toLowerCase()}`}
                 accessibilityRole="button"
                 onPress={() => closeTopDialog(button.onPress)}
+                // Stryker disable all: looks, seen in the preview's screenshots
                 style={({ pressed }) => [
                   styles.button,
                   pressed && styles.pressed,
                 ]}
+                // Stryker restore all
               >
                 <Text style={styles.buttonText}>{button.label}</Text>
               </Pressable>
@@ -114,9 +116,13 @@ const DialogLayer = memo(function Layer({ dialog, covered }: DialogLayerProps) {
   );
 });
 
-// Material 3's basic dialog, in its default light colours.
+// Material 3's basic dialog, in its default light colours. Its looks are
+// checked by eye in the preview, not by mutants of each value.
+// Stryker disable all
 const accent = '#6750A4';
+// Stryker restore all
 const margin = 24;
+// Stryker disable all
 const styles = StyleSheet.create({
   barrier: { backgroundColor: 'rgba(0, 0, 0, 0.54)' },
   centre: {
@@ -162,3 +168,4 @@ const styles = StyleSheet.create({
     letterSpacing: 0.1,
   },
 });
+// Stryker restore all
