@@ -5,7 +5,7 @@
 import path from 'node:path';
 
 import { launchChromium } from '../tools/chromium';
-import { startPreview } from '../preview/server';
+import { startPreview } from '../preview/server/server';
 
 async function main() {
   const preview = await startPreview({ port: 0, permission: 'allow' });

@@ -6,7 +6,7 @@ import { once } from 'node:events';
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { startPhpBackend } from '../../preview/php_backend';
+import { startPhpBackend } from '../../preview/server/php_backend';
 import type { FcmStandIn, ServiceAccountKey } from '../../testing/fcm_stand_in';
 import { connect, sql, type Db } from './databases';
 

@@ -18,7 +18,7 @@ let backgroundHandler: BackgroundMessageHandler | undefined;
 let events: EventSource | undefined;
 
 // A step the panel makes fail is answered with the error the phone's
-// libraries give for it (push_service.ts), which the app sees as theirs.
+// libraries give for it (preview/server/push_service.ts), which the app sees as theirs.
 async function call<T>(path: string): Promise<T> {
   const response = await fetch(path, { method: 'POST' });
   const answer = await response.json();

@@ -70,7 +70,7 @@ export function WebViewWidget({
 /**
  * Whether the site shows an element full screen. A browser would give the
  * element its whole window, so the demo site says instead when its element
- * fills its frame (preview/site.ts), and the frame then grows over the
+ * fills its frame (preview/server/site.ts), and the frame then grows over the
  * phone's screen. The back action ends full screen, after the dialogs over
  * it, as Android's full-screen view takes the back key
  * (FullScreenView.dispatchKeyEvent in Chromium's android_webview).

@@ -8,7 +8,7 @@ import sharp from 'sharp';
 
 import { launchChromium } from '../../tools/chromium';
 import { panelPaths } from '../panel_protocol';
-import { startPreview, type Preview } from '../server';
+import { startPreview, type Preview } from '../server/server';
 
 export let preview: Preview;
 export let browser: Browser;

@@ -14,7 +14,7 @@ import { after, before, describe, it } from 'node:test';
 import { startAddress } from '../../app/settings';
 import { scratchCopy } from '../../testing/scratch_copy';
 import { readConfigured } from '../../tools/configured';
-import { startPreview, type Preview } from '../server';
+import { startPreview, type Preview } from '../server/server';
 import { previewPaths } from '../app_protocol';
 import { panelPaths } from '../panel_protocol';
 import { registrationPath } from '../../tools/settings_check';
@@ -549,7 +549,7 @@ async function runningPreview(
     [
       '--import',
       'tsx',
-      path.join(dir, 'preview/cli.ts'),
+      path.join(dir, 'preview/cli/preview.ts'),
       '--port',
       String(port),
       ...args,
@@ -745,7 +745,7 @@ describe('the preview with --backend', () => {
 });
 
 describe('the command-line tools', () => {
-  for (const file of ['preview/cli.ts', 'preview/push_cli.ts']) {
+  for (const file of ['preview/cli/preview.ts', 'preview/cli/push.ts']) {
     it(`${file} answers --help with its usage`, async () => {
       const run = await tool(file, ['--help']);
       assert.equal(run.code, 0);
@@ -758,7 +758,7 @@ describe('the command-line tools', () => {
       ['--port'],
       ['--port', 'eighty'],
       ['--port', '70000'],
-      ...(file === 'preview/cli.ts'
+      ...(file === 'preview/cli/preview.ts'
         ? [
             ['--backend', 'docs'],
             ['--site', 'ftp://files.example.org'],
@@ -778,7 +778,7 @@ describe('the command-line tools', () => {
 
   for (const flag of ['--title', '--body']) {
     it(`npm run push with ${flag} and --data-only gives one line and exit 2`, async () => {
-      const run = await tool('preview/push_cli.ts', [flag, 'x', '--data-only']);
+      const run = await tool('preview/cli/push.ts', [flag, 'x', '--data-only']);
       assert.equal(run.code, 2);
       assert.match(run.stderr, /--data-only sends no notification/);
       assert.equal(run.stderr.trim().split('\n').length, 1, run.stderr);
@@ -821,7 +821,7 @@ describe('the command-line tools', () => {
   });
 
   it('npm run push with no preview running says so and exits 1', async () => {
-    const run = await tool('preview/push_cli.ts', [
+    const run = await tool('preview/cli/push.ts', [
       '--port',
       String(await freePort()),
     ]);
@@ -832,7 +832,7 @@ describe('the command-line tools', () => {
   it('npm run push with no app page open says "no app is connected"', async () => {
     const preview = await startPreview({ port: 0 });
     try {
-      const run = await tool('preview/push_cli.ts', [
+      const run = await tool('preview/cli/push.ts', [
         '--port',
         new URL(preview.url).port,
         '--title',
@@ -856,7 +856,7 @@ describe('the command-line tools', () => {
           [
             '--import',
             'tsx',
-            path.join(root, 'preview/cli.ts'),
+            path.join(root, 'preview/cli/preview.ts'),
             '--port',
             String(await freePort()),
           ],

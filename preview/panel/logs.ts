@@ -1,7 +1,7 @@
 // The panel's console and its list of registration requests: newest lines
 // last, newest requests first, each within the bounds the server keeps.
-import type { ConsoleLine, PanelEvents, Registration } from '../state';
-import { phoneRequest } from '../phone_request';
+import type { ConsoleLine, PanelEvents, Registration } from '../server/state';
+import { phoneRequest } from './phone_request';
 import { $, bytesOf, element, hexOf } from './dom';
 import { meaningOf } from './meanings';
 

@@ -7,7 +7,12 @@ import {
   previewBuild,
 } from '../app_protocol';
 import { panelPaths, systemBarHeights } from '../panel_protocol';
-import type { Phone, PhoneLook, RegistrationAnswer, TrayItem } from '../state';
+import type {
+  Phone,
+  PhoneLook,
+  RegistrationAnswer,
+  TrayItem,
+} from '../server/state';
 import { $, appTitle, bytesOf, element, hexOf, post } from './dom';
 
 /** The phone as last shown; undefined before the first snapshot. */

@@ -16,8 +16,8 @@ import type { BrowserContext } from 'playwright-core';
 import { launchChromium } from '../../tools/chromium';
 // The minimal page is served as the preview serves its own, so that only
 // the pages differ.
-import { serveFile } from '../../preview/requests';
-import { startPreview } from '../../preview/server';
+import { serveFile } from '../../preview/server/requests';
+import { startPreview } from '../../preview/server/server';
 import { previewConfig } from '../../vite.config';
 import { guard, quantile, reportGuards } from './figures';
 

@@ -18,7 +18,7 @@ import { after, before, describe, it } from 'node:test';
 
 import sharp from 'sharp';
 
-import { createDemoSite, demoManifest } from '../../../preview/site';
+import { createDemoSite, demoManifest } from '../../../preview/server/site';
 import { listeningHttps, selfSignedCertificate } from '../../../testing/tls';
 import { registrationPath } from '../../../tools/settings_check';
 import { compiledLabel } from '../../../testing/aapt';

@@ -1,6 +1,6 @@
 // What the preview's command-line tools share: --help, --port N and the
 // one-line failures.
-import { fail } from '../tools/command_line';
+import { fail } from '../../tools/command_line';
 
 /** The flags every tool takes, for node:util's parseArgs. */
 export const commonOptions = {

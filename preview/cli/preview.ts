@@ -4,11 +4,11 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 
-import { startAddress } from '../app/settings';
-import { fail } from '../tools/command_line';
-import { watchParents } from '../tools/parents';
+import { startAddress } from '../../app/settings';
+import { fail } from '../../tools/command_line';
+import { watchParents } from '../../tools/parents';
 import { commonOptions, parsedOrFail, portOrHelp } from './command_line';
-import { startPreview } from './server';
+import { startPreview } from '../server/server';
 
 const usage = `usage: npm run preview -- [--port N] [--permission allow|deny] [--real-site | --site ADDRESS] [--backend DIR]
 

@@ -1,8 +1,8 @@
 // The preview's control panel: the phone's system around the app.
-import { rendererGoneEvent, siteFrameTestId } from './app_protocol';
-import { panelPaths } from './panel_protocol';
-import { $, base64Of, post, postTelling } from './panel/dom';
-import { addLine, addRegistration, showAnswered, showLogs } from './panel/logs';
+import { rendererGoneEvent, siteFrameTestId } from '../app_protocol';
+import { panelPaths } from '../panel_protocol';
+import { $, base64Of, post, postTelling } from './dom';
+import { addLine, addRegistration, showAnswered, showLogs } from './logs';
 import {
   changeTray,
   restartApp,
@@ -12,8 +12,8 @@ import {
   showPhone,
   showTray,
   stopApp,
-} from './panel/phone';
-import type { PanelEvents } from './state';
+} from './phone';
+import type { PanelEvents } from '../server/state';
 
 setUpPhone();
 

@@ -10,8 +10,8 @@ import path from 'node:path';
 
 import { build } from 'vite';
 
-import { projectRoot, readConfigured } from '../tools/configured';
-import { previewConfig } from '../vite.config';
+import { projectRoot, readConfigured } from '../../tools/configured';
+import { previewConfig } from '../../vite.config';
 import { Hub } from './hub';
 import { clearData, panelRoutes } from './panel_api';
 import { startPhpBackend, type PhpBackend } from './php_backend';

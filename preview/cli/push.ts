@@ -1,9 +1,9 @@
 // Sends a push to a running preview, as the push service would.
 import { parseArgs } from 'node:util';
 
-import { fail } from '../tools/command_line';
+import { fail } from '../../tools/command_line';
 import { commonOptions, parsedOrFail, portOrHelp } from './command_line';
-import { panelPaths } from './panel_protocol';
+import { panelPaths } from '../panel_protocol';
 
 const usage = `usage: npm run push -- [--title T] [--body B] [--data-only] [--port N]
 

@@ -2,7 +2,7 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 
-import { configuredResources } from '../tools/configured';
+import { configuredResources } from '../../tools/configured';
 import { freshPermission, type Hub } from './hub';
 import type { PushService } from './push_service';
 import {
@@ -27,8 +27,8 @@ import {
   yesOrNo,
   type Input,
 } from './validate';
-import { previewPaths } from './app_protocol';
-import { panelPaths } from './panel_protocol';
+import { previewPaths } from '../app_protocol';
+import { panelPaths } from '../panel_protocol';
 
 /** The longest the endpoint may hold an answer back, short of for good: a day. */
 const maxHoldSeconds = 24 * 60 * 60;
