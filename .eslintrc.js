@@ -50,6 +50,19 @@ module.exports = {
       },
     },
     {
+      // Tooling in functions a reader takes in at once; tests read as lists.
+      files: [
+        'preview/**/*.ts',
+        'scripts/**/*.ts',
+        'scripts/**/*.js',
+        'testing/**/*.ts',
+        'backend/**/*.ts',
+        'tools/**/*.ts',
+      ],
+      excludedFiles: ['**/*.test.ts', '**/__tests__/**'],
+      rules: { 'max-lines-per-function': ['error', { max: 60, IIFEs: true }] },
+    },
+    {
       // The bench's yardstick entry holds the libraries and nothing of ours;
       // the tests reach into the web view library through one probe.
       files: [

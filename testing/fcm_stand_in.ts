@@ -244,17 +244,15 @@ function reply(response: http2.Http2ServerResponse, answer: Answer): void {
   response.end(answer.text ?? JSON.stringify(answer.body));
 }
 
-export async function startFcmStandIn(
+/** The one server for both of Google's hosts, routing by host and path. */
+function fcmServer(
+  fcm: FcmState,
   key: ServiceAccountKey,
-  options: StandInOptions = {},
+  options: StandInOptions,
+  certificate: { key: string; cert: string },
 ) {
-  const certificate = await selfSignedCertificate('fcm stand-in', [
-    tokenHost,
-    fcmHost,
-  ]);
-  const fcm = new FcmState(key, options);
   const sendPath = `/v1/projects/${key.json.project_id}/messages:send`;
-  const server = http2.createSecureServer(
+  return http2.createSecureServer(
     { ...certificate, allowHTTP1: true },
     async (request, response) => {
       const body = Buffer.concat(await request.toArray()).toString('utf8');
@@ -280,6 +278,18 @@ export async function startFcmStandIn(
       }
     },
   );
+}
+
+export async function startFcmStandIn(
+  key: ServiceAccountKey,
+  options: StandInOptions = {},
+) {
+  const certificate = await selfSignedCertificate('fcm stand-in', [
+    tokenHost,
+    fcmHost,
+  ]);
+  const fcm = new FcmState(key, options);
+  const server = fcmServer(fcm, key, options, certificate);
   // Closed for good at close(), whatever curl left open: a server's close
   // alone waits for every HTTP/2 session to end.
   const sockets = new Set<import('node:net').Socket>();

@@ -77,6 +77,31 @@ function flagProblem(error: Error & { code?: string }): string {
     : `unknown flag ${unknown}: did you mean --${nearest[0]}?`;
 }
 
+/** --version or --privacy-policy, each alone: a release, or the policy printed. */
+async function versionOrPolicy(values: {
+  version?: string;
+  'privacy-policy'?: boolean;
+}) {
+  const { version, 'privacy-policy': policy, ...valueFlags } = values;
+  const other = Object.keys(valueFlags)[0];
+  if (other !== undefined || (version !== undefined && policy)) {
+    throw new UsageError(
+      `${
+        version !== undefined ? '--version' : '--privacy-policy'
+      } takes no other flag (--${other ?? 'privacy-policy'})`,
+    );
+  }
+  if (policy) {
+    console.log(privacyPolicy(readConfigured(root)));
+    return;
+  }
+  const released = await release(root, version!);
+  console.log(
+    `Version ${released.version.name} (version code ${released.version.code}) in configured/settings.json.
+Next: build the bundle (cd android && ./gradlew bundleRelease) and upload it.`,
+  );
+}
+
 async function run() {
   let values;
   try {
@@ -88,25 +113,8 @@ async function run() {
     console.log(usage);
     return;
   }
-  const { version, 'privacy-policy': policy, ...valueFlags } = values;
-  if (version !== undefined || policy) {
-    const other = Object.keys(valueFlags)[0];
-    if (other !== undefined || (version !== undefined && policy)) {
-      throw new UsageError(
-        `${
-          version !== undefined ? '--version' : '--privacy-policy'
-        } takes no other flag (--${other ?? 'privacy-policy'})`,
-      );
-    }
-    if (policy) {
-      console.log(privacyPolicy(readConfigured(root)));
-      return;
-    }
-    const released = await release(root, version!);
-    console.log(
-      `Version ${released.version.name} (version code ${released.version.code}) in configured/settings.json.
-Next: build the bundle (cd android && ./gradlew bundleRelease) and upload it.`,
-    );
+  if (values.version !== undefined || values['privacy-policy']) {
+    await versionOrPolicy(values);
     return;
   }
   const result = await configure(
