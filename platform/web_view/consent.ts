@@ -4,7 +4,7 @@ import type { GestureResponderEvent } from 'react-native';
 import { showDialog } from '../dialogs';
 import {
   appFor,
-  intentLink,
+  linkTarget,
   loadsInWebView,
   navigationChainMs,
   openOutside,
@@ -56,7 +56,7 @@ export function useLeaveWithConsent(loadHere: (url: string) => void) {
     const cancel = () => (question.current = 'cancelled');
     showDialog({
       title: `Open in ${appFor(url)}?`,
-      content: (/^intent:/i.test(url) && intentLink(url).target) || url,
+      content: linkTarget(url) ?? url,
       buttons: [
         { label: 'Cancel', onPress: cancel },
         {

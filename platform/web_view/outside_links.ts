@@ -88,10 +88,14 @@ async function openStorePage(packageName: string): Promise<void> {
  * (package visibility), so the kind of app its scheme stands for.
  */
 export function appFor(url: string): string {
-  const target = /^intent:/i.test(url) ? intentLink(url).target : url;
+  const target = linkTarget(url);
   const scheme = target?.slice(0, target.indexOf(':')).toLowerCase();
   return (scheme !== undefined && appsByScheme[scheme]) || 'another app';
 }
+
+/** The address a link opens: an intent: link's in its own scheme. */
+export const linkTarget = (url: string): string | undefined =>
+  /^intent:/i.test(url) ? intentLink(url).target : url;
 
 const appsByScheme: Readonly<Record<string, string>> = {
   tel: 'Phone',

@@ -99,10 +99,13 @@ function backendOf(dir: string) {
   return { dir: path.resolve(dir), database };
 }
 
+/** The site shown in place of the demo site, if any. */
+const shown = site ?? (values['real-site'] ? startAddress : undefined);
+
 const started = startPreview({
   port,
   permission,
-  startAddress: site ?? (values['real-site'] ? startAddress : undefined),
+  startAddress: shown,
   followsConfigured: values['real-site'],
   watch: true,
   backend,
@@ -130,10 +133,8 @@ started
   .then(preview => {
     if (!stopping) {
       console.log(
-        site !== undefined || values['real-site']
-          ? `Preview of the app: open ${preview.url}/ (it shows ${
-              site ?? startAddress
-            })`
+        shown !== undefined
+          ? `Preview of the app: open ${preview.url}/ (it shows ${shown})`
           : `Preview of the app: open ${preview.url}/ (the demo site is at ${preview.siteUrl}/)`,
       );
       if (backend) {

@@ -10,7 +10,11 @@ import path from 'node:path';
 
 import { build } from 'vite';
 
-import { projectRoot, readConfigured } from '../../tools/configured';
+import {
+  projectRoot,
+  readConfigured,
+  type Configured,
+} from '../../tools/configured';
 import { previewConfig } from '../../vite.config';
 import { Hub } from './hub';
 import { clearData, panelRoutes } from './panel_api';
@@ -74,7 +78,7 @@ export async function startPreview(options: PreviewOptions) {
     ? rebuildOnChange(
         () =>
           options.followsConfigured
-            ? configuredStartAddress() ?? startAddress
+            ? configuredNow()?.startAddress ?? startAddress
             : startAddress,
         dispatch,
         hub,
@@ -151,7 +155,7 @@ function rebuildOnChange(
   push: PushService,
 ): () => void {
   let building = Promise.resolve();
-  let installed = applicationId();
+  let installed = configuredNow()?.applicationId;
   const buildAgain = async (changed: string) => {
     try {
       const address = startAddress();
@@ -163,7 +167,7 @@ function rebuildOnChange(
       });
       // Another application id is another app to Android: uninstalling the
       // old one takes its notifications and its permission with it.
-      const now = applicationId();
+      const now = configuredNow()?.applicationId;
       if (now !== installed) {
         installed = now;
         hub.print({
@@ -187,19 +191,10 @@ function rebuildOnChange(
   });
 }
 
-/** The start address, as configure last wrote it. */
-function configuredStartAddress(): string | undefined {
+/** What configure last wrote, or nothing where it cannot be read (mid-write). */
+function configuredNow(): Configured | undefined {
   try {
-    return readConfigured().startAddress;
-  } catch {
-    return undefined;
-  }
-}
-
-/** The Android application id, as configure last wrote it. */
-function applicationId(): string | undefined {
-  try {
-    return readConfigured().applicationId;
+    return readConfigured();
   } catch {
     return undefined;
   }
