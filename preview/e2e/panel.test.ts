@@ -546,6 +546,28 @@ describe('the panel at any width from 360 px', () => {
       }
     });
   }
+
+  it('keeps the phone in view beside a control far down a narrow panel', async () => {
+    await startGranted();
+    const [width, height] = [412, 860];
+    await page.setViewportSize({ width, height });
+    const inView = async (locator: ReturnType<typeof page.locator>) => {
+      const { y, height: tall } = await box(locator);
+      assert.ok(y >= 0 && y + tall <= height, `in view: ${y}, ${tall}`);
+    };
+    // A click needs the control itself under the pointer: the phone over
+    // the panel would take it.
+    await page.locator('#clear-console').click();
+    await page.locator('#push button[type=submit]').click();
+    await app.locator('[data-testid=dialog]').waitFor();
+    await inView(page.locator('.phone'));
+    await inView(page.locator('#push button[type=submit]'));
+    await page.locator('#restart').click();
+    await inView(page.locator('.phone'));
+    await inView(page.locator('#restart'));
+    await page.locator('#console li').first().waitFor();
+    await inView(page.locator('#console'));
+  });
 });
 
 describe("Android's looks", () => {

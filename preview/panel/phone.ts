@@ -413,16 +413,19 @@ const showBars = (visible: boolean) =>
   document.documentElement.toggleAttribute('data-full-screen', !visible);
 
 // The phone, 360 by 740 px and its frame, scaled down to fit a short or
-// narrow window whole.
+// narrow window whole; where the panel goes under it (panel.css), to half
+// the window's height, so that the panel shows beside it.
 const phoneHeight = 740 + 24;
 const phoneWidth = 360 + 24;
+const stacked = matchMedia('(max-width: 900px)');
 const fitToWindow = () =>
   document.documentElement.style.setProperty(
     '--phone-zoom',
     String(
       Math.min(
         1,
-        (innerHeight - 32) / phoneHeight,
+        (stacked.matches ? innerHeight / 2 - 16 : innerHeight - 32) /
+          phoneHeight,
         (document.documentElement.clientWidth - 32) / phoneWidth,
       ),
     ),
