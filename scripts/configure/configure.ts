@@ -6,7 +6,13 @@ import {
   type Settings,
 } from '../../tools/settings_check';
 import { googleServicesPath, googleServicesProblem } from './google_services';
-import { adaptiveIconXml, isOpaque, readIcon, renderIcons } from './icons';
+import {
+  adaptiveIconXml,
+  isOpaque,
+  readIcon,
+  renderIcons,
+  renderStoreGraphics,
+} from './icons';
 import {
   deadlineMs,
   downloader,
@@ -83,11 +89,19 @@ export async function configure(
   const ms = network.runDeadlineMs ?? runDeadlineMs;
   const until = Date.now() + ms;
   let timer: ReturnType<typeof setTimeout> | undefined;
-  const { values, resources } = await Promise.race([
+  const { values, resources, storeGraphics } = await Promise.race([
     (async () => {
       const read = await readInputs(input, network, until);
       await checkGoogleServices(root, read.applicationId);
-      return { values: read, resources: await renderResources(read) };
+      return {
+        values: read,
+        resources: await renderResources(read),
+        storeGraphics: await renderStoreGraphics(
+          read.icon,
+          read.maskable,
+          read.backgroundColor,
+        ),
+      };
     })(),
     new Promise<never>((_, reject) => {
       timer = setTimeout(() => reject(tooLong(ms)), ms);
@@ -117,6 +131,7 @@ export async function configure(
               },
       },
       resources,
+      storeGraphics,
     ),
     warnings: values.warnings,
   };

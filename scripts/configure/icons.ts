@@ -396,3 +396,50 @@ export const adaptiveIconXml = `<?xml version="1.0" encoding="utf-8"?>
     <monochrome android:drawable="@mipmap/ic_launcher_monochrome" />
 </adaptive-icon>
 `;
+
+/** The store listing's graphics, by their names in configured/. */
+export const storeGraphics = {
+  icon: 'play-icon.png',
+  feature: 'feature-graphic.png',
+} as const;
+
+/**
+ * Google Play's icon (512 px, 32-bit PNG, a full square: Play rounds its
+ * corners itself) and feature graphic (1024 × 500 px, a PNG with no alpha):
+ * the icon on the background colour, as the adaptive launcher icon draws
+ * it. https://developer.android.com/distribute/google-play/resources/icon-design-specifications
+ */
+export async function renderStoreGraphics(
+  icon: Buffer,
+  maskable: Buffer | undefined,
+  background: string,
+): Promise<Map<string, Buffer>> {
+  const on = (width: number, height: number) =>
+    sharp({ create: { width, height, channels: 4, background } });
+  const playIcon = 512;
+  const art = maskable
+    ? await resized(maskable, playIcon).png().toBuffer()
+    : await resized(icon, Math.round((playIcon * safeZoneDp) / layerDp))
+        .png()
+        .toBuffer();
+  const feature = { width: 1024, height: 500, icon: 300 };
+  return new Map([
+    [
+      storeGraphics.icon,
+      await png(on(playIcon, playIcon).composite([{ input: art }])),
+    ],
+    [
+      storeGraphics.feature,
+      await png(
+        sharp(
+          await on(feature.width, feature.height)
+            .composite([
+              { input: await resized(icon, feature.icon).png().toBuffer() },
+            ])
+            .png()
+            .toBuffer(),
+        ).removeAlpha(),
+      ),
+    ],
+  ]);
+}

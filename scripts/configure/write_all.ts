@@ -12,6 +12,12 @@
 // The run that commits removes what runs of older generations wrote: none
 // of those can commit any more, whether they were killed, are suspended or
 // run in another PID namespace.
+//
+// Files for people, not for the build (the store listing's graphics), sit
+// in configured/ itself under fixed names. A run stages each beside its
+// name and renames it over it just after settings.json, in the same
+// synchronous step; a run that finds one not as it would write it
+// writes them all again.
 import { randomBytes } from 'node:crypto';
 import { renameSync } from 'node:fs';
 import { mkdir, readdir, rm, stat, writeFile } from 'node:fs/promises';
@@ -25,10 +31,12 @@ import { ConfigureError } from './values';
 
 /** The resources folder's name, as settings.json names it; nothing else is ever removed. */
 const resourcesName = /^res-[0-9a-z-]+$/;
-/** What a run of generation N writes: `res-gN-…` and `settings.json.new-gN-…`. */
+/** What a run of generation N stages: `settings.json.new-gN-…` and one for each file for people. */
+const stagedName = /^[a-z][a-z.-]*\.new-g(\d+)-[0-9a-f]+$/;
+/** What a run of generation N writes: `res-gN-…` and what it stages. */
 const generationOf = (entry: string) =>
   Number(
-    /^(?:res|settings\.json\.new)-g(\d+)-[0-9a-f]+$/.exec(entry)?.[1] ?? -1,
+    (/^res-g(\d+)-[0-9a-f]+$/.exec(entry) ?? stagedName.exec(entry))?.[1] ?? -1,
   );
 
 /** Larger than any file configure writes or reads of the project. */
@@ -65,53 +73,54 @@ export async function readBaseline(root: string): Promise<Baseline> {
 }
 
 /**
- * Makes `values` and `resources` (by their paths in the resources folder)
- * the project's configuration, over `baseline`; returns the paths of the
- * files it wrote, none when the project holds them already.
+ * Makes `values`, `resources` (by their paths in the resources folder) and
+ * `forPeople` (by their names in configured/) the project's configuration,
+ * over `baseline`; returns the paths of the files it wrote, none when the
+ * project holds them already.
  */
 export async function writeConfigured(
   root: string,
   baseline: Baseline,
   values: Record<string, unknown>,
   resources: ReadonlyMap<string, Buffer | string>,
+  forPeople: ReadonlyMap<string, Buffer> = new Map(),
 ): Promise<string[]> {
-  const inUse = resourcesOf(baseline.bytes);
-  const kept =
-    inUse !== undefined && (await holds(root, inUse, resources))
-      ? inUse
-      : undefined;
-  const run = `g${baseline.generation}-${randomBytes(6).toString('hex')}`;
-  const name = kept ?? `res-${run}`;
-  // The same values on the folder in use: nothing to write, whatever the generation.
-  const was = { ...parsed(baseline.bytes), generation: undefined };
-  const now = { ...values, androidResources: kept, generation: undefined };
-  if (kept !== undefined && JSON.stringify(was) === JSON.stringify(now)) {
+  const { kept, unchanged } = await held(root, baseline, values, {
+    resources,
+    forPeople,
+  });
+  if (unchanged) {
     return [];
   }
+  const run = `g${baseline.generation}-${randomBytes(6).toString('hex')}`;
+  const name = kept ?? `res-${run}`;
   const settings = {
     ...values,
     androidResources: name,
     generation: baseline.generation + 1,
   };
-  const staged = path.join(root, configuredDir, `settings.json.new-${run}`);
+  const staged = stagedFiles(root, run, settings, forPeople);
   running.phase = 'writing';
   try {
     const written =
       kept === undefined ? await writeFolder(root, name, resources) : [];
-    await step(() =>
-      writeFile(staged, `${JSON.stringify(settings, null, 2)}\n`, {
-        flag: 'wx',
-      }),
-    );
+    for (const { from, content } of [...staged].reverse()) {
+      await step(() => writeFile(from, content, { flag: 'wx' }));
+    }
     await commit(root, baseline, staged, {
       name,
       resources,
       generation: settings.generation,
     });
-    return [...written, settingsJson];
+    return [
+      ...written,
+      ...staged.map(({ to }) => path.relative(root, to)).reverse(),
+    ];
   } catch (error) {
     // Removing needs no free space; where configured/ is no folder there is nothing to remove.
-    await rm(staged, { force: true }).catch(() => {});
+    for (const { from } of staged) {
+      await rm(from, { force: true }).catch(() => {});
+    }
     if (kept === undefined) {
       await rm(path.join(root, configuredDir, name), {
         recursive: true,
@@ -121,6 +130,60 @@ export async function writeConfigured(
     running.phase = 'reading';
     throw await explained(error, root, baseline);
   }
+}
+
+/**
+ * Where the run stages each file of configured/ itself, and its name there:
+ * settings.json first, since its rename is the commit.
+ */
+function stagedFiles(
+  root: string,
+  run: string,
+  settings: Record<string, unknown>,
+  forPeople: ReadonlyMap<string, Buffer>,
+) {
+  const stage = (file: string, content: Buffer | string) => ({
+    from: path.join(root, configuredDir, `${file}.new-${run}`),
+    to: path.join(root, configuredDir, file),
+    content,
+  });
+  return [
+    stage(
+      path.basename(settingsJson),
+      `${JSON.stringify(settings, null, 2)}\n`,
+    ),
+    ...[...forPeople].map(([file, content]) => stage(file, content)),
+  ];
+}
+
+/**
+ * The resources folder in use where it holds `resources`, and whether the
+ * project holds all of the run already: then there is nothing to write,
+ * whatever the generation.
+ */
+async function held(
+  root: string,
+  baseline: Baseline,
+  values: Record<string, unknown>,
+  files: {
+    resources: ReadonlyMap<string, Buffer | string>;
+    forPeople: ReadonlyMap<string, Buffer>;
+  },
+): Promise<{ kept: string | undefined; unchanged: boolean }> {
+  const inUse = resourcesOf(baseline.bytes);
+  const kept =
+    inUse !== undefined && (await holds(root, inUse, files.resources))
+      ? inUse
+      : undefined;
+  const was = { ...parsed(baseline.bytes), generation: undefined };
+  const now = { ...values, androidResources: kept, generation: undefined };
+  return {
+    kept,
+    unchanged:
+      kept !== undefined &&
+      JSON.stringify(was) === JSON.stringify(now) &&
+      (await holdsFiles(root, configuredDir, files.forPeople)),
+  };
 }
 
 /** One write of the run's, unless it was asked to stop. */
@@ -162,7 +225,7 @@ async function writeFolder(
 async function commit(
   root: string,
   baseline: Baseline,
-  staged: string,
+  staged: readonly { from: string; to: string }[],
   wrote: {
     name: string;
     resources: ReadonlyMap<string, Buffer | string>;
@@ -185,9 +248,11 @@ async function commit(
     if (!lock.held() || parentsGone()) {
       throw lock.held() ? new Stopped('parent') : changedMeanwhile();
     }
-    // Synchronous, so that no signal's handler runs between the rename and
-    // the phase that says it happened.
-    renameSync(staged, path.join(root, settingsJson));
+    // Synchronous, so that no signal's handler runs between the renames and
+    // the phase that says they happened.
+    for (const { from, to } of staged) {
+      renameSync(from, to);
+    }
     running.phase = 'written';
     await removeOlder(folder, wrote.generation, wrote.name);
   } finally {
@@ -284,10 +349,19 @@ async function holds(
     withFileTypes: true,
   }).catch(() => []);
   const regular = files.filter(entry => !entry.isDirectory());
-  if (regular.length !== resources.size) {
-    return false;
-  }
-  for (const [file, content] of resources) {
+  return (
+    regular.length === resources.size &&
+    (await holdsFiles(root, folder, resources))
+  );
+}
+
+/** Whether each of `files`, by its path in `folder`, is there as given. */
+async function holdsFiles(
+  root: string,
+  folder: string,
+  files: ReadonlyMap<string, Buffer | string>,
+): Promise<boolean> {
+  for (const [file, content] of files) {
     const bytes = await readProjectFile(root, `${folder}/${file}`).catch(
       () => undefined,
     );
@@ -310,7 +384,9 @@ async function removeOlder(
 ): Promise<void> {
   for (const entry of await readdir(folder).catch(() => [] as string[])) {
     const ours =
-      resourcesName.test(entry) || entry.startsWith('settings.json.new-');
+      resourcesName.test(entry) ||
+      entry.startsWith('settings.json.new-') ||
+      stagedName.test(entry);
     const older = ours && entry !== inUse && generationOf(entry) < generation;
     if (older || isAbandonedLock(entry)) {
       await rm(path.join(folder, entry), {

@@ -22,7 +22,7 @@ import { createDemoSite, demoManifest } from '../../../preview/server/site';
 import { listeningHttps, selfSignedCertificate } from '../../../testing/tls';
 import { registrationPath } from '../../../tools/settings_check';
 import { compiledLabel } from '../../../testing/aapt';
-import { densities } from '../icons';
+import { densities, storeGraphics } from '../icons';
 import { configuredResources, readConfigured } from '../../../tools/configured';
 import {
   checksum,
@@ -154,6 +154,50 @@ async function expectIcons(dir: string) {
     /<meta-data\s+android:name="com\.google\.firebase\.messaging\.default_notification_icon"\s+android:resource="@drawable\/ic_notification" \/>/,
   );
   assert.doesNotMatch(manifest, /default_notification_color/);
+  await expectStoreGraphics(dir);
+}
+
+/**
+ * Play's icon, a full square of 32 bits (a maskable icon brings its own
+ * ground), and its feature graphic with no alpha: the icon on the
+ * background colour.
+ */
+async function expectStoreGraphics(dir: string) {
+  const background = /<color name="ic_launcher_background">(#[0-9A-F]{6})</i
+    .exec(readRes(dir, 'values/configured_colors.xml'))![1]!
+    .slice(1)
+    .match(/../g)!
+    .map(hex => parseInt(hex, 16));
+  for (const [file, width, height, channels] of [
+    [storeGraphics.icon, 512, 512, 4],
+    [storeGraphics.feature, 1024, 500, 3],
+  ] as const) {
+    const image = sharp(path.join(dir, 'configured', file));
+    const meta = await image.metadata();
+    assert.deepEqual(
+      [meta.format, meta.width, meta.height, meta.channels],
+      ['png', width, height, channels],
+      file,
+    );
+    const { data } = await image.raw().toBuffer({ resolveWithObject: true });
+    const at = (x: number, y: number) => {
+      const i = (y * width + x) * channels;
+      return [...data.subarray(i, i + channels)];
+    };
+    const corners = [at(0, 0), at(width - 1, height - 1)];
+    for (const corner of corners) {
+      assert.deepEqual(
+        corner,
+        channels === 4 ? [...corners[0]!.slice(0, 3), 255] : background,
+        `${file}: a full ground`,
+      );
+    }
+    assert.notDeepEqual(
+      at(width / 2, height / 2),
+      corners[0],
+      `${file}: the icon in the middle`,
+    );
+  }
 }
 
 const runNode = (dir: string, args: string[]) =>
@@ -288,7 +332,12 @@ describe('configure with good values', () => {
     // The folder in use, and no other.
     assert.deepEqual(
       readdirSync(path.join(dir, 'configured')).sort(),
-      ['README.md', androidResources, 'settings.json'].sort(),
+      [
+        'README.md',
+        androidResources,
+        'settings.json',
+        ...Object.values(storeGraphics),
+      ].sort(),
     );
 
     const afterFirst = checksum(dir);
@@ -760,10 +809,16 @@ describe("configure and the project's own files", () => {
     writeFileSync(path.join(folder, 'settings.json.new-killed'), '{');
     mkdirSync(path.join(folder, `res-12345-abc`));
     symlinkSync(outside, path.join(folder, 'res-link'));
+    writeFileSync(
+      path.join(folder, `${storeGraphics.icon}.new-g${generation}-0a1b2c`),
+      'staged',
+    );
     // One of a run that read the generation this run commits, suspended or
     // in another PID namespace: it may still commit.
     const writing = `res-g${generation + 1}-0123456789ab`;
     mkdirSync(path.join(folder, writing));
+    const staging = `${storeGraphics.feature}.new-g${generation + 1}-0a1b2c`;
+    writeFileSync(path.join(folder, staging), 'staged');
     // Not a folder configure would write: never removed.
     const settings = JSON.parse(read(dir, 'configured/settings.json'));
     const inUse = settings.androidResources;
@@ -780,7 +835,14 @@ describe("configure and the project's own files", () => {
       readdirSync(folder)
         .filter(entry => entry !== inUse)
         .sort(),
-      ['README.md', now, writing, 'settings.json'].sort(),
+      [
+        'README.md',
+        now,
+        writing,
+        staging,
+        'settings.json',
+        ...Object.values(storeGraphics),
+      ].sort(),
     );
     assert.equal(checksum(path.join(dir, 'app')), app);
     assert.equal(read(outside, 'keep.txt'), 'not the project');
@@ -930,10 +992,33 @@ describe('configure runs that overlap or stop', () => {
       assert.equal(next.code, 0, next.stderr);
       assert.deepEqual(
         readdirSync(folder).sort(),
-        ['README.md', inUse(dir), 'settings.json'].sort(),
+        [
+          'README.md',
+          inUse(dir),
+          'settings.json',
+          ...Object.values(storeGraphics),
+        ].sort(),
       );
     });
   }
+
+  it('writes the store graphics again where one is not as it would write it, as after a kill between the renames', async () => {
+    const dir = scratch();
+    assert.equal((await runConfigure(dir, args())).code, 0);
+    const first = readConfigured(dir);
+    rmSync(path.join(dir, 'configured', storeGraphics.icon));
+    writeFileSync(path.join(dir, 'configured', storeGraphics.feature), 'old');
+    const run = await runConfigure(dir, args());
+    assert.equal(run.code, 0, run.stderr);
+    assert.doesNotMatch(run.stdout, /^Nothing to change/);
+    await expectStoreGraphics(dir);
+    const { generation, ...now } = readConfigured(dir);
+    assert.deepEqual(
+      { ...first, generation: undefined },
+      { ...now, generation: undefined },
+    );
+    assert.equal(generation, (first.generation ?? 0) + 1);
+  });
 });
 
 describe("configure's drawing process", () => {

@@ -27,6 +27,7 @@ import {
   startConfigure,
 } from '../../../testing/scratch_copy';
 import { readConfigured } from '../../../tools/configured';
+import { storeGraphics } from '../icons';
 
 const slowWrites = path.join(projectRoot, 'testing/slow_writes.mjs');
 const scratches = scratchCopies();
@@ -222,6 +223,7 @@ describe('configure runs that overlap', () => {
         'README.md',
         readConfigured(dir).androidResources,
         'settings.json',
+        ...Object.values(storeGraphics),
       ].sort(),
     );
   });
