@@ -31,6 +31,8 @@ export const panelPaths = {
   launcherForeground: '/preview/launcher-foreground.png',
   notificationIcon: '/preview/notification-icon.png',
   phoneLook: '/preview/phone-look',
+  // Android's error page for the site the app shows, where it does not load.
+  siteError: '/preview/site-error',
 } as const;
 
 /**

@@ -14,6 +14,7 @@ import {
   stopApp,
 } from './phone';
 import type { PanelEvents } from '../server/state';
+import { setOwnersSite } from './site_error';
 
 setUpPhone();
 
@@ -28,6 +29,7 @@ const on = <E extends keyof PanelEvents>(
 
 on('snapshot', snapshot => {
   setSiteOrigin(new URL(snapshot.startAddress).origin);
+  setOwnersSite(!snapshot.demoSite);
   $('site-note').textContent = snapshot.demoSite
     ? 'Demo site (run with --real-site for yours)'
     : `Your site: ${snapshot.startAddress}`;

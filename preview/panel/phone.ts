@@ -13,6 +13,7 @@ import type {
   RegistrationAnswer,
   TrayItem,
 } from '../server/state';
+import { showErrorPages } from './site_error';
 import { $, appTitle, bytesOf, element, hexOf, post } from './dom';
 
 /** The phone as last shown; undefined before the first snapshot. */
@@ -392,6 +393,9 @@ export function setUpPhone(): void {
   const appFrame = $<HTMLIFrameElement>('app');
   const listenInApp = () => {
     showBars(true);
+    if (appFrame.contentDocument) {
+      showErrorPages(appFrame.contentDocument);
+    }
     appFrame.contentWindow?.addEventListener('keydown', onEscape);
     appFrame.contentWindow?.addEventListener(fullScreenEvent, event =>
       showBars(!(event as CustomEvent<boolean>).detail),

@@ -105,6 +105,11 @@ export class Hub {
     this.snapshotText = undefined;
   }
 
+  /** The site the app starts on. */
+  get site(): string {
+    return this.startAddress;
+  }
+
   get phone(): Phone {
     return this.current;
   }

@@ -189,13 +189,17 @@ function errorPage(
       ? 'net::ERR_INTERNET_DISCONNECTED'
       : 'net::ERR_CONNECTION_REFUSED';
   const address = `http://${request.headers.host ?? ''}${request.url ?? '/'}`;
-  return page(
+  return androidErrorPage(address, error);
+}
+
+/** Android's WebView's page for an address it could not load, and why. */
+export const androidErrorPage = (address: string, error: string) =>
+  page(
     'Webpage not available',
     `<h1>Webpage not available</h1><p>The webpage at <b>${escapeHtml(
       address,
-    )}</b> could not be loaded because:</p><p>${error}</p>`,
+    )}</b> could not be loaded because:</p><p>${escapeHtml(error)}</p>`,
   );
-}
 
 const escapeHtml = (text: string) =>
   text.replace(/[&<>"]/g, c => `&#${c.charCodeAt(0)};`);

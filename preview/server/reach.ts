@@ -1,0 +1,51 @@
+// Why a site could not be loaded, in the words Android's WebView uses: the
+// Chromium network error that its error page names. The browser keeps the
+// reason from the page that asked (a failed fetch says only "Failed to
+// fetch"), so Node tries the address itself.
+// https://source.chromium.org/chromium/chromium/src/+/main:net/base/net_error_list.h
+import { androidErrorPage } from './site';
+
+const netErrors: Readonly<Record<string, string>> = {
+  ENOTFOUND: 'net::ERR_NAME_NOT_RESOLVED',
+  EAI_AGAIN: 'net::ERR_NAME_NOT_RESOLVED',
+  ECONNREFUSED: 'net::ERR_CONNECTION_REFUSED',
+  ECONNRESET: 'net::ERR_CONNECTION_RESET',
+  ETIMEDOUT: 'net::ERR_CONNECTION_TIMED_OUT',
+  EHOSTUNREACH: 'net::ERR_ADDRESS_UNREACHABLE',
+  ENETUNREACH: 'net::ERR_INTERNET_DISCONNECTED',
+  // react-native-webview cancels every certificate error
+  // (RNCWebViewClient.onReceivedSslError): the page does not load.
+  DEPTH_ZERO_SELF_SIGNED_CERT: 'net::ERR_CERT_AUTHORITY_INVALID',
+  SELF_SIGNED_CERT_IN_CHAIN: 'net::ERR_CERT_AUTHORITY_INVALID',
+  UNABLE_TO_VERIFY_LEAF_SIGNATURE: 'net::ERR_CERT_AUTHORITY_INVALID',
+  UNABLE_TO_GET_ISSUER_CERT_LOCALLY: 'net::ERR_CERT_AUTHORITY_INVALID',
+  CERT_HAS_EXPIRED: 'net::ERR_CERT_DATE_INVALID',
+  ERR_TLS_CERT_ALTNAME_INVALID: 'net::ERR_CERT_COMMON_NAME_INVALID',
+};
+
+/** Chromium's name for what stops `address` loading: net::ERR_FAILED where Node reaches it. */
+export async function netErrorOf(address: string): Promise<string> {
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), 10_000);
+  try {
+    const answer = await fetch(address, {
+      redirect: 'manual',
+      signal: controller.signal,
+    });
+    await answer.body?.cancel();
+    return 'net::ERR_FAILED';
+  } catch (error) {
+    if (controller.signal.aborted) {
+      return 'net::ERR_TIMED_OUT';
+    }
+    const cause = (error as { cause?: { code?: string } }).cause;
+    return netErrors[cause?.code ?? ''] ?? 'net::ERR_FAILED';
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** Android's error page for an http or https `address` that did not load. */
+export async function errorPageFor(address: string): Promise<string> {
+  return androidErrorPage(address, await netErrorOf(address));
+}
