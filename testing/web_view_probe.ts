@@ -129,7 +129,8 @@ export async function tapLink(url: string) {
 /**
  * A new window that the page opens (a target="_blank" link, window.open),
  * as the library hands it over when it is given onOpenWindow
- * (RNCWebChromeClient.onCreateWindow): the scripts the library ran.
+ * (RNCWebChromeClient.onCreateWindow, which as patched hands over only a
+ * window that a user gesture opened): the scripts the library ran.
  */
 export async function openWindow(url: string) {
   const injected = jest.spyOn(Commands, 'injectJavaScript');

@@ -69,7 +69,8 @@ export function WebViewWidget({
       // RNCWebChromeClient.onCreateWindow makes a WebView with no client,
       // and Chromium hands its page to the system, tap or none. With it,
       // the library cancels each of the window's navigations and hands
-      // its address here.
+      // its address here; as patched (patches/), only for a window a user
+      // gesture opened, and it then destroys the window's WebView.
       onOpenWindow={({ nativeEvent: { targetUrl } }) =>
         consent.openWindow(targetUrl)
       }

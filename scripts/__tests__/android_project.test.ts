@@ -263,6 +263,22 @@ describe('the native project', () => {
     ]);
   });
 
+  // Gradle compiles the libraries' sources as installed: a tree installed
+  // with --ignore-scripts, or a library upgraded past its patch, would ship
+  // them unpatched.
+  it.each(readdirSync(path.join(root, 'patches')))(
+    'builds the native libraries with patches/%s applied',
+    patch => {
+      expect(() =>
+        execFileSync(
+          'git',
+          ['apply', '--check', '--reverse', path.join('patches', patch)],
+          { cwd: root, stdio: 'pipe' },
+        ),
+      ).not.toThrow();
+    },
+  );
+
   it('keeps the template beside it to compare with', () => {
     expect(existsSync(path.join(template, 'app/build.gradle'))).toBe(true);
   });
