@@ -32,3 +32,20 @@ export function portOrHelp(
   }
   return port;
 }
+
+/** The address --site names, or a one-line failure saying what is wrong. */
+export function siteOf(text: string): string {
+  try {
+    const url = new URL(text);
+    if (url.protocol === 'https:' || url.protocol === 'http:') {
+      return url.href;
+    }
+  } catch {
+    // Said below.
+  }
+  return fail(
+    `--site ${JSON.stringify(
+      text,
+    )} must be an http or https address, such as https://localhost:8443`,
+  );
+}

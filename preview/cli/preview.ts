@@ -7,7 +7,12 @@ import { parseArgs } from 'node:util';
 import { startAddress } from '../../app/settings';
 import { fail } from '../../tools/command_line';
 import { watchParents } from '../../tools/parents';
-import { commonOptions, parsedOrFail, portOrHelp } from './command_line';
+import {
+  commonOptions,
+  parsedOrFail,
+  portOrHelp,
+  siteOf,
+} from './command_line';
 import { startPreview } from '../server/server';
 
 const usage = `usage: npm run preview -- [--port N] [--permission allow|deny] [--real-site | --site ADDRESS] [--backend DIR]
@@ -49,23 +54,6 @@ if (
 const site = values.site === undefined ? undefined : siteOf(values.site);
 if (site !== undefined && values['real-site']) {
   fail('--site and --real-site each name the site: give one');
-}
-
-/** The address --site names, or a one-line failure saying what is wrong. */
-function siteOf(text: string): string {
-  try {
-    const url = new URL(text);
-    if (url.protocol === 'https:' || url.protocol === 'http:') {
-      return url.href;
-    }
-  } catch {
-    // Said below.
-  }
-  return fail(
-    `--site ${JSON.stringify(
-      text,
-    )} must be an http or https address, such as https://localhost:8443`,
-  );
 }
 
 const backend =

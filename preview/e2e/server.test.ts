@@ -1,6 +1,7 @@
 // The preview server's limits and its command-line tools, without a browser.
 import assert from 'node:assert/strict';
 import { execFile, execFileSync, spawn } from 'node:child_process';
+import { once } from 'node:events';
 import { renameSync, rmSync, writeFileSync } from 'node:fs';
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import http from 'node:http';
@@ -10,6 +11,8 @@ import path from 'node:path';
 import v8 from 'node:v8';
 import vm from 'node:vm';
 import { after, before, describe, it } from 'node:test';
+
+import sharp from 'sharp';
 
 import { startAddress } from '../../app/settings';
 import { scratchCopy } from '../../testing/scratch_copy';
@@ -745,7 +748,11 @@ describe('the preview with --backend', () => {
 });
 
 describe('the command-line tools', () => {
-  for (const file of ['preview/cli/preview.ts', 'preview/cli/push.ts']) {
+  for (const file of [
+    'preview/cli/preview.ts',
+    'preview/cli/push.ts',
+    'preview/cli/play_screenshots.ts',
+  ]) {
     it(`${file} answers --help with its usage`, async () => {
       const run = await tool(file, ['--help']);
       assert.equal(run.code, 0);
@@ -758,6 +765,9 @@ describe('the command-line tools', () => {
       ['--port'],
       ['--port', 'eighty'],
       ['--port', '70000'],
+      ...(file === 'preview/cli/play_screenshots.ts'
+        ? [['--site', 'staging'], ['http://[']]
+        : []),
       ...(file === 'preview/cli/preview.ts'
         ? [
             ['--backend', 'docs'],
@@ -817,6 +827,56 @@ describe('the command-line tools', () => {
       assert.match(loaded.join('\n'), /https:\/\/localhost:8443\//);
     } finally {
       await preview.stop();
+    }
+  });
+
+  it('npm run play-screenshots writes each page as Play takes it: 1080 × 1920, no alpha', async () => {
+    const colours: Record<string, string> = {
+      '/': '#c2185b',
+      '/menu': '#1565c0',
+    };
+    const site = http.createServer((incoming, response) => {
+      response.writeHead(200, { 'Content-Type': 'text/html' });
+      response.end(
+        `<!doctype html><body style="margin:0;background:${
+          colours[incoming.url ?? ''] ?? '#000'
+        }">`,
+      );
+    });
+    site.listen(0, '127.0.0.1');
+    await once(site, 'listening');
+    const out = await mkdtemp(path.join(os.tmpdir(), 'play-screenshots-'));
+    try {
+      const address = `http://127.0.0.1:${
+        (site.address() as net.AddressInfo).port
+      }`;
+      const run = await tool('preview/cli/play_screenshots.ts', [
+        '--site',
+        address,
+        '--out',
+        out,
+        '/',
+        '/menu',
+      ]);
+      assert.equal(run.code, 0, run.stderr);
+      assert.deepEqual(await readdir(out), ['phone-1.png', 'phone-2.png']);
+      for (const [file, colour] of [
+        ['phone-1.png', colours['/']],
+        ['phone-2.png', colours['/menu']],
+      ] as const) {
+        const image = sharp(path.join(out, file));
+        const { width, height, channels } = await image.metadata();
+        assert.deepEqual([width, height, channels], [1080, 1920, 3], file);
+        // The middle of the screen: the page, under the bars.
+        const { data } = await image
+          .extract({ left: 540, top: 960, width: 1, height: 1 })
+          .raw()
+          .toBuffer({ resolveWithObject: true });
+        assert.equal(`#${data.toString('hex')}`, colour, file);
+      }
+    } finally {
+      site.close();
+      await rm(out, { recursive: true, force: true });
     }
   });
 
