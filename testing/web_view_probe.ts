@@ -129,15 +129,21 @@ export async function tapLink(url: string) {
 /**
  * A new window that the page opens (a target="_blank" link, window.open),
  * as the library hands it over when it is given onOpenWindow
- * (RNCWebChromeClient.onCreateWindow, which as patched hands over only a
- * window that a user gesture opened): the scripts the library ran.
+ * (RNCWebChromeClient.onCreateWindow): as patched (patches/), only one
+ * that a user gesture opened; one a script opened by itself gets null
+ * from window.open and reaches no one. The scripts the library ran.
  */
-export async function openWindow(url: string) {
+export async function openWindow(
+  url: string,
+  openedBy: 'a user gesture' | 'a script alone' = 'a user gesture',
+) {
   const injected = jest.spyOn(Commands, 'injectJavaScript');
   injected.mockClear();
-  fireEvent(nativeWebView(), 'openWindow', {
-    nativeEvent: { targetUrl: url },
-  });
+  if (openedBy === 'a user gesture') {
+    fireEvent(nativeWebView(), 'openWindow', {
+      nativeEvent: { targetUrl: url },
+    });
+  }
   await act(() => new Promise(resolve => setTimeout(resolve, 0)));
   return injected.mock.calls.map(([, script]) => script);
 }

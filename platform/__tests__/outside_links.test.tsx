@@ -327,25 +327,34 @@ describe('a new window (target="_blank", window.open)', () => {
   const page = 'https://other.example.net/page';
 
   it.each([page, 'tel:+15551234567', 'http://other.example.net/'])(
-    'for %s does nothing without a tap: no page, no app, no question',
+    "for %s, opened by a script alone (an ad's timer), does nothing: no page, no app, no question",
     async url => {
       const phone = phoneWithApps(36, [...apps, ...browser]);
       showPage();
-      expect(await openWindow(url)).toEqual([]);
+      tapPage();
+      expect(await openWindow(url, 'a script alone')).toEqual([]);
       expect(phone.opened).toEqual([]);
       expect(questionShown()).toBeUndefined();
     },
   );
 
-  it('after a tap loads an https page in the web view, as the same link would', async () => {
-    const phone = phoneWithApps(36, browser);
-    showPage();
-    tapPage();
-    expect(await openWindow(page)).toEqual([
-      `location.assign(${JSON.stringify(page)});true;`,
-    ]);
-    expect(phone.opened).toEqual([]);
-  });
+  // TalkBack's activation gives the page a user gesture, and no touch.
+  it.each([
+    ['after a tap', tapPage],
+    ['after an activation with no touch', () => {}],
+  ])(
+    '%s loads an https page in the web view, as the same link would',
+    async (_, activate) => {
+      const phone = phoneWithApps(36, browser);
+      showPage();
+      activate();
+      expect(await openWindow(page)).toEqual([
+        `location.assign(${JSON.stringify(page)});true;`,
+      ]);
+      expect(phone.opened).toEqual([]);
+      expect(questionShown()).toBeUndefined();
+    },
+  );
 
   it.each([
     ['tel:+15551234567', 'tel:+15551234567'],
@@ -356,6 +365,16 @@ describe('a new window (target="_blank", window.open)', () => {
     tapPage();
     expect(await openWindow(url)).toEqual([]);
     expect(phone.opened).toEqual([opened]);
+  });
+
+  it('after an activation with no touch asks before its app opens, and opens it on Open', async () => {
+    const phone = phoneWithApps(36, apps);
+    showPage();
+    expect(await openWindow('tel:+15551234567')).toEqual([]);
+    expect(questionShown()).toBe('Open in Phone?: tel:+15551234567');
+    expect(phone.opened).toEqual([]);
+    await answerQuestion('Open');
+    expect(phone.opened).toEqual(['tel:+15551234567']);
   });
 });
 

@@ -86,15 +86,12 @@ export function useLeaveWithConsent(loadHere: (url: string) => void) {
     leave,
 
     /**
-     * A window the page opens (a target="_blank" link, window.open): only
-     * after a tap, as Chrome's pop-up blocker allows one, and then where
-     * the same link would go. Otherwise nothing, as an ad's timed
-     * window.open gets nothing in Chrome.
+     * A window the page opens (a target="_blank" link, window.open). The
+     * library, as patched (patches/), hands over only a window that a user
+     * gesture opened, a tap or TalkBack's activation alike, as Chrome's
+     * pop-up blocker allows one: it goes where the same link would.
      */
     openWindow(url: string) {
-      if (!tappedRecently()) {
-        return;
-      }
       if (loadsInWebView(url)) {
         loadHere(url);
       } else {
