@@ -87,6 +87,7 @@ describe("the owner's site in the preview", () => {
             .waitFor();
           // Long enough for a check that would replace it.
           await page.waitForTimeout(500);
+          assert.equal(await page.locator('#site-problem').isVisible(), false);
           assert.equal(
             await site
               .getByRole('heading', { name: 'Down for maintenance' })
@@ -98,6 +99,11 @@ describe("the owner's site in the preview", () => {
         await site
           .getByRole('heading', { name: 'Webpage not available' })
           .waitFor();
+        assert.equal(await page.locator('#site-problem').isVisible(), true);
+        assert.match(
+          await page.locator('#site-problem').innerText(),
+          /^Your browser could not load .+\. Then restart the app\.$/,
+        );
         const text = await site.locator('body').innerText();
         assert.match(text, error);
         assert.ok(

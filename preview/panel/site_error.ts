@@ -48,8 +48,16 @@ async function showIfUnreachable(frame: HTMLIFrameElement): Promise<void> {
   if (reached) {
     return;
   }
-  const page = await (await fetch(panelPaths.siteError)).text();
+  const { page, hint } = (await (await fetch(panelPaths.siteError)).json()) as {
+    page: string;
+    hint: string;
+  };
   if (frame.isConnected && frame.src === address) {
     frame.srcdoc = page;
+    const problem = document.getElementById('site-problem');
+    if (problem) {
+      problem.textContent = hint;
+      problem.hidden = false;
+    }
   }
 }

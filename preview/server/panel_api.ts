@@ -15,7 +15,7 @@ import {
 import { withJson, type Route, type Routes } from './routes';
 import type { Network, PhoneLook } from './state';
 import type { DemoSite } from './site';
-import { errorPageFor } from './reach';
+import { siteError } from './reach';
 import {
   atMost,
   headerText,
@@ -66,10 +66,8 @@ export function panelRoutes(
     [`POST ${previewPaths.appStarted}`]: (_, response) =>
       sendJson(response, 200, { start: hub.appStarted() }),
     // Only for the site the app shows: the server tries no other address.
-    [`GET ${panelPaths.siteError}`]: async (_, response) => {
-      response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
-      response.end(await errorPageFor(hub.site));
-    },
+    [`GET ${panelPaths.siteError}`]: async (_, response) =>
+      sendJson(response, 200, await siteError(hub.site)),
     [`POST ${panelPaths.clearConsole}`]: (_, response) => {
       hub.clearConsole();
       ok(response);

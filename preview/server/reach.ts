@@ -45,7 +45,20 @@ export async function netErrorOf(address: string): Promise<string> {
   }
 }
 
-/** Android's error page for an http or https `address` that did not load. */
-export async function errorPageFor(address: string): Promise<string> {
-  return androidErrorPage(address, await netErrorOf(address));
+/**
+ * Android's error page for an http or https `address` that did not load,
+ * and what the owner can do about it, for the panel.
+ */
+export async function siteError(
+  address: string,
+): Promise<{ page: string; hint: string }> {
+  const error = await netErrorOf(address);
+  return {
+    page: androidErrorPage(address, error),
+    hint:
+      error.startsWith('net::ERR_CERT_') ||
+      (error === 'net::ERR_FAILED' && address.startsWith('https:'))
+        ? `Your browser could not load ${address} (${error}), most often because it does not trust the site's certificate. Open the address once in this browser and accept it, or add your certificate authority to the browser. Then restart the app.`
+        : `Your browser could not load ${address} (${error}). Check that the site runs and that this computer reaches it. Then restart the app.`,
+  };
 }
