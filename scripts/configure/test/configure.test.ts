@@ -972,12 +972,19 @@ describe('configure runs that overlap or stop', () => {
         return;
       }
       assert.equal(compiledLabel(dir), title);
-      // What the run wrote, which nothing names: all that differs.
+      // What the run wrote, which nothing names: all that differs. A
+      // configured tree's store graphics are the tree's own.
       const folder = path.join(dir, 'configured');
       const aside = path.join(fixtures, `aside-${path.basename(dir)}`);
       mkdirSync(aside);
       const left = readdirSync(folder).filter(
-        entry => !['README.md', 'settings.json', shipped].includes(entry),
+        entry =>
+          ![
+            'README.md',
+            'settings.json',
+            shipped,
+            ...Object.values(storeGraphics),
+          ].includes(entry),
       );
       assert.ok(left.length > 0);
       left.forEach(entry =>
