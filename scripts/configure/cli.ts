@@ -155,7 +155,9 @@ Next:
   1. In the Firebase console, add an Android app with the application id
      ${result.applicationId} to your project.
   2. Download its google-services.json into android/app/.
-  3. npm test, then build the APK (see "Building the APK" in docs/android.md).`);
+  3. npm test, then build the APK (see "Building the APK" in docs/android.md).
+  4. For Google Play, configured/play-icon.png and feature-graphic.png are
+     your listing's icon and feature graphic (see docs/publishing.md).`);
 }
 
 // The exit codes a shell gives a process a signal ended; a run whose
