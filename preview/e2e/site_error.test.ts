@@ -67,6 +67,35 @@ const sites: [string, () => Promise<string>, RegExp | undefined][] = [
 ];
 
 describe("the owner's site in the preview", () => {
+  it('takes the note away once the site loads again, after a restart of the app', async () => {
+    const port = await closedPort();
+    const address = `http://127.0.0.1:${port}/`;
+    const preview = await startPreview({ port: 0, startAddress: address });
+    const page = await browser.newPage();
+    const site = http.createServer((_, response) =>
+      response.end('<h1>Back</h1>'),
+    );
+    servers.push(site);
+    try {
+      await page.goto(`${preview.url}/`, { waitUntil: 'domcontentloaded' });
+      const frame = page
+        .frameLocator('#app')
+        .frameLocator('iframe[data-testid=web-view]');
+      await frame
+        .getByRole('heading', { name: 'Webpage not available' })
+        .waitFor();
+      await page.locator('#site-problem').waitFor();
+      site.listen(port, '127.0.0.1');
+      await once(site, 'listening');
+      await page.locator('#restart').click();
+      await frame.getByRole('heading', { name: 'Back' }).waitFor();
+      await page.locator('#site-problem').waitFor({ state: 'hidden' });
+    } finally {
+      await page.close();
+      await preview.close();
+    }
+  });
+
   for (const [where, serve, error] of sites) {
     it(`where ${where}, shows ${
       error ? "Android's error page" : 'the page'

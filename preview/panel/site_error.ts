@@ -45,7 +45,10 @@ async function showIfUnreachable(frame: HTMLIFrameElement): Promise<void> {
   const reached = await fetch(address, { mode: 'no-cors', cache: 'no-store' })
     .then(() => true)
     .catch(() => false);
+  const problem = document.getElementById('site-problem')!;
   if (reached) {
+    // Gone once the site loads again, after a restart of the app.
+    problem.hidden = true;
     return;
   }
   const { page, hint } = (await (await fetch(panelPaths.siteError)).json()) as {
@@ -54,10 +57,7 @@ async function showIfUnreachable(frame: HTMLIFrameElement): Promise<void> {
   };
   if (frame.isConnected && frame.src === address) {
     frame.srcdoc = page;
-    const problem = document.getElementById('site-problem');
-    if (problem) {
-      problem.textContent = hint;
-      problem.hidden = false;
-    }
+    problem.textContent = hint;
+    problem.hidden = false;
   }
 }
