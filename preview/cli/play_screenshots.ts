@@ -93,9 +93,7 @@ async function main() {
     permission: 'allow',
     startAddress: site,
   });
-  const browser = await launchChromium().catch(error =>
-    fail((error as Error).message, 1),
-  );
+  const browser = await launchChromium();
   try {
     const page = await browser.newPage({
       viewport: { width: 1280, height: 900 },

@@ -5,16 +5,18 @@
 // draws its own (server/site.ts).
 import { siteFrameTestId } from '../app_protocol';
 import { panelPaths } from '../panel_protocol';
+import { $ } from './dom';
 
-let ownersSite = false;
-let siteKnown: () => void;
-/** Settled by the panel's first snapshot, which may come after the app's first page. */
-const known = new Promise<void>(resolve => (siteKnown = resolve));
-/** Whether the app shows the owner's site rather than the demo site. */
-export function setOwnersSite(shown: boolean): void {
-  ownersSite = shown;
-  siteKnown();
-}
+let resolveOwnersSite: (shown: boolean) => void = () => {};
+/**
+ * Whether the app shows the owner's site rather than the demo site, fixed
+ * for the preview's run: from the panel's first snapshot, which may come
+ * after the app's first page.
+ */
+const ownersSite = new Promise<boolean>(resolve => {
+  resolveOwnersSite = resolve;
+});
+export const setOwnersSite = (shown: boolean) => resolveOwnersSite(shown);
 
 const checked = new WeakSet<HTMLIFrameElement>();
 const selector = `iframe[data-testid=${siteFrameTestId}]`;
@@ -35,9 +37,8 @@ export function showErrorPages(app: Document): void {
 }
 
 async function showIfUnreachable(frame: HTMLIFrameElement): Promise<void> {
-  await known;
   const address = frame.src;
-  if (!ownersSite || !address) {
+  if (!(await ownersSite) || !address) {
     return;
   }
   // The browser's own reach, with the certificates it trusts; any answer,
@@ -45,7 +46,7 @@ async function showIfUnreachable(frame: HTMLIFrameElement): Promise<void> {
   const reached = await fetch(address, { mode: 'no-cors', cache: 'no-store' })
     .then(() => true)
     .catch(() => false);
-  const problem = document.getElementById('site-problem')!;
+  const problem = $('site-problem');
   if (reached) {
     // Gone once the site loads again, after a restart of the app.
     problem.hidden = true;

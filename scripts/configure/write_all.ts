@@ -104,6 +104,7 @@ export async function writeConfigured(
   try {
     const written =
       kept === undefined ? await writeFolder(root, name, resources) : [];
+    // settings.json's the run's last write, as the last step before its rename.
     for (const { from, content } of [...staged].reverse()) {
       await step(() => writeFile(from, content, { flag: 'wx' }));
     }
@@ -112,10 +113,7 @@ export async function writeConfigured(
       resources,
       generation: settings.generation,
     });
-    return [
-      ...written,
-      ...staged.map(({ to }) => path.relative(root, to)).reverse(),
-    ];
+    return [...written, ...staged.map(({ to }) => path.relative(root, to))];
   } catch (error) {
     // Removing needs no free space; where configured/ is no folder there is nothing to remove.
     for (const { from } of staged) {
