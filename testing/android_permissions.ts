@@ -13,11 +13,15 @@
  *   after onHostResume, which tells AppState "active".
  * - A recreated activity has a new delegate, with no listener, and restores
  *   the activity's mHasCurrentPermissionsRequest; the prompt stays up and
- *   its answer goes to the new activity.
+ *   its answer goes to the new activity. Under the prompt, the new activity
+ *   is taken to the paused state through onStart, onResume and onPause
+ *   (TransactionExecutorHelper.getLifecyclePath): AppState hears "active",
+ *   then "background".
  * - A permission that the manifest does not declare is refused with no
  *   prompt; the request still pauses the activity.
  * https://github.com/facebook/react-native/blob/v0.86.3/packages/react-native/ReactAndroid/src/main/java/com/facebook/react/ReactActivityDelegate.java
  * https://cs.android.com/android/platform/superproject/+/android-latest-release:frameworks/base/core/java/android/app/Activity.java
+ * https://cs.android.com/android/platform/superproject/+/android-latest-release:frameworks/base/core/java/android/app/servertransaction/TransactionExecutorHelper.java
  */
 import { act } from '@testing-library/react-native';
 import { readFileSync } from 'node:fs';
@@ -126,14 +130,25 @@ export class Android13Phone {
       prompt.permissions.map(() => (allow ? granted : denied)),
     );
     await act(async () => this.resume());
+    // The user is back on the page, which stays in front a while.
+    await act(() => new Promise(resolve => setTimeout(resolve, 500)));
   }
 
-  /** Android recreates the activity under the prompt (a font size or language change). */
-  recreateActivity(): void {
+  /**
+   * Android recreates the activity (a font size or language change); under
+   * the prompt, the new one resumes and pauses at once.
+   */
+  async recreateActivity(): Promise<void> {
     this.activity = {
       resumed: false,
       hasCurrentRequest: this.activity.hasCurrentRequest,
     };
+    await act(async () => {
+      this.resume();
+      if (this.prompt !== undefined) {
+        this.pause();
+      }
+    });
   }
 
   /** The page asks for the camera (getUserMedia): RNCWebChromeClient.onPermissionRequest. */

@@ -61,12 +61,33 @@ describe.each(answers)('the user answers allow=%s', (allow, line) => {
     root.unmount();
   });
 
+  it.each([1, 2])(
+    'after the activity was recreated under the prompt, %i times',
+    async recreations => {
+      const phone = new Android13Phone();
+      let root = await launch(phone);
+      for (let count = 0; count < recreations; count++) {
+        await phone.recreateActivity();
+        root.unmount();
+        root = render(<MyApp />);
+        // Past the new activity's brief resume: no answer is read from it.
+        await act(() => new Promise(resolve => setTimeout(resolve, 500)));
+        expect(permissionLines(log)).toEqual([]);
+      }
+      await phone.userAnswers(allow);
+      expect(permissionLines(log)).toEqual([line]);
+      expect(fakeHttp.posted).toHaveLength(allow ? 1 : 0);
+      expect(phone.appStateSubscriptions).toBe(0);
+      root.unmount();
+    },
+  );
+
   it.each(['before', 'after'])(
     'after Android recreated the activity, the answer coming %s the new root',
     async order => {
       const phone = new Android13Phone();
       const root = await launch(phone);
-      phone.recreateActivity();
+      await phone.recreateActivity();
       root.unmount();
       if (order === 'before') {
         await phone.userAnswers(allow);

@@ -84,35 +84,58 @@ function messagingOf(instance: Messaging): PushMessaging {
 
 /**
  * Android 13's notification prompt, settled once: by its answer, or by the
- * permission's state when the activity resumes after the prompt, whichever
- * comes first. The answer can be lost. ReactActivityDelegate keeps one
- * permission listener, which the next request replaces: the web view's own
- * (RNCWebChromeClient.onPermissionRequest, for a page's camera or
- * microphone) takes the answer meant for PermissionsModule. A recreated
- * activity has a new delegate, with no listener at all. Android has stored
- * the answer before the activity resumes (Activity.onRequestPermissionsResult
- * comes first), so PermissionsAndroid.check then reads it.
+ * permission's state once the activity has come back from the prompt and
+ * stays resumed, whichever comes first. The answer can be lost.
+ * ReactActivityDelegate keeps one permission listener, which the next
+ * request replaces: the web view's own (RNCWebChromeClient.onPermissionRequest,
+ * for a page's camera or microphone) takes the answer meant for
+ * PermissionsModule. A recreated activity has a new delegate, with no
+ * listener at all. Android has stored the answer before the activity
+ * resumes (Activity.onRequestPermissionsResult comes first), so
+ * PermissionsAndroid.check then reads it.
+ *
+ * A resume alone is no answer. An activity recreated under the prompt (a
+ * font size or language change) goes through onStart, onResume and at once
+ * onPause, since the prompt still covers it
+ * (TransactionExecutorHelper.getLifecyclePath): AppState says "active",
+ * then "background", before the user has answered.
  */
 function askForNotifications(): Promise<boolean> {
   const permission = PermissionsAndroid.PERMISSIONS.POST_NOTIFICATIONS;
   let resumes: { remove(): void } | undefined;
+  let lasting: ReturnType<typeof setTimeout> | undefined;
   // A promise settles once: the first of the two wins.
   return new Promise<boolean>((resolve, reject) => {
     // The prompt pauses the activity; only a resume after that ends it.
     let paused = false;
     resumes = AppState.addEventListener('change', state => {
+      clearTimeout(lasting);
       if (state !== 'active') {
         paused = true;
       } else if (paused) {
-        PermissionsAndroid.check(permission).then(resolve, reject);
+        lasting = setTimeout(
+          () => PermissionsAndroid.check(permission).then(resolve, reject),
+          lastingResumeMs,
+        );
       }
     });
     PermissionsAndroid.request(permission).then(
       answer => resolve(answer === PermissionsAndroid.RESULTS.GRANTED),
       reject,
     );
-  }).finally(() => resumes?.remove());
+  }).finally(() => {
+    resumes?.remove();
+    clearTimeout(lasting);
+  });
 }
+
+/**
+ * How long the activity stays resumed before its resume counts. A
+ * recreation's pause follows its resume in the same main-thread
+ * transaction, so its "background" reaches JavaScript right after
+ * "active", long before this.
+ */
+const lastingResumeMs = 300;
 
 function statusOf(status: number): AuthorizationStatus {
   switch (status) {
