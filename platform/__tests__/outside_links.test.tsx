@@ -1,14 +1,14 @@
 // Links that leave the site, tapped through react-native-webview's own
 // navigation handling, on phones whose Linking answers as Android does.
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { render, screen } from '@testing-library/react-native';
 import React from 'react';
 
 import { startAddress } from '../../app/settings';
 import { phoneWithApps } from '../../testing/android_intents';
 import {
+  activateWithoutTouch,
   answerQuestion,
   longPressPage,
-  nativeWebView,
   navigation,
   openWindow,
   pageStarted,
@@ -17,7 +17,7 @@ import {
   scrollPage,
   tapLink,
   tapPage,
-  touchPage,
+  windowGoesTo,
 } from '../../testing/web_view_probe';
 import { closeAllDialogs, DialogHost } from '../dialogs';
 import { createWebViewController, WebViewWidget } from '../web_view';
@@ -127,9 +127,8 @@ it.each([
   expect(phone.opened).toEqual(['http://other.example.net/']);
 });
 
-describe('a link nobody tapped', () => {
-  // TalkBack, Switch Access or a keyboard activating a link, which React
-  // Native does not see; or an ad's iframe, a redirect, a script.
+describe('a link no gesture started', () => {
+  // A script, a redirect, or a tap whose activation has lapsed.
   it.each([
     [
       'tel:+15551234567',
@@ -164,16 +163,35 @@ describe('a link nobody tapped', () => {
   });
 
   it.each(['Cancel', 'Back'] as const)(
-    'opens nothing on %s, and asks no more until the next page',
+    "opens nothing on %s, and the page's own navigations ask no more, a new page or not",
     async answer => {
       const phone = phoneWithApps(36, apps);
       showPage();
       await navigation('tel:+15551234567');
       await answerQuestion(answer);
       await navigation('tel:+15551234567');
+      // A single-page site's routes start no page; a script's reload does.
+      pageStarted(`${startAddress}/next`);
       await navigation('market://details?id=org.example');
       expect(questionShown()).toBeUndefined();
-      pageStarted(`${startAddress}/next`);
+      expect(phone.opened).toEqual([]);
+    },
+  );
+
+  it.each([
+    ['a tap on the page', () => tapPage()],
+    ['a scroll', scrollPage],
+  ])(
+    'asks again after a Cancel once the user touches the page again: %s',
+    async (_, act) => {
+      const phone = phoneWithApps(36, apps);
+      const time = clock();
+      showPage();
+      await navigation('tel:+15551234567');
+      await answerQuestion('Cancel');
+      act();
+      time.advance(6000);
+      // Past the activation: the page's script, not the user's link.
       await navigation('market://details?id=org.example');
       expect(questionShown()).toBe(
         'Open in Play Store?: market://details?id=org.example',
@@ -181,6 +199,17 @@ describe('a link nobody tapped', () => {
       expect(phone.opened).toEqual([]);
     },
   );
+
+  it('after a Cancel, opens the next link the user activates, with no touch', async () => {
+    const phone = phoneWithApps(36, apps);
+    showPage();
+    await navigation('tel:+15551234567');
+    await answerQuestion('Cancel');
+    activateWithoutTouch();
+    await navigation('mailto:shop@example.org');
+    expect(phone.opened).toEqual(['mailto:shop@example.org']);
+    expect(questionShown()).toBeUndefined();
+  });
 
   it('asks one question at a time, a new page or not', async () => {
     phoneWithApps(36, apps);
@@ -210,12 +239,10 @@ describe('a link nobody tapped', () => {
     ['a scroll', scrollPage],
     ['a pinch', pinchPage],
     ['a long press', longPressPage],
-  ])('asks after %s, which is no tap', async (_, gesture) => {
+  ])('asks after %s, which gives no activation', async (_, gesture) => {
     const phone = phoneWithApps(36, apps);
-    const time = clock();
     showPage();
     gesture();
-    time.advance(3000);
     await navigation('market://details?id=org.example');
     expect(questionShown()).toBe(
       'Open in Play Store?: market://details?id=org.example',
@@ -224,87 +251,134 @@ describe('a link nobody tapped', () => {
   });
 });
 
-describe("a tap's navigation chain, as Chrome follows it", () => {
-  it('opens a redirect to another app up to 15 s after the tap', async () => {
-    const phone = phoneWithApps(36, ['zxing']);
-    const time = clock();
+describe('a link the user activated', () => {
+  it.each([
+    ['a tap', () => tapPage()],
+    ['TalkBack, Switch Access or a key', () => activateWithoutTouch()],
+  ])('opens its app at once after %s', async (_, activate) => {
+    const phone = phoneWithApps(36, apps);
     showPage();
-    tapPage();
-    time.advance(6000);
-    expect(await navigation(`${startAddress}/pay`)).toEqual({
-      loadsHere: true,
-      ran: [],
-    });
-    time.advance(8900);
-    await navigation(scanner);
-    expect(phone.opened).toEqual(['zxing://scan/']);
+    activate();
+    await navigation('tel:+15551234567');
+    expect(phone.opened).toEqual(['tel:+15551234567']);
     expect(questionShown()).toBeUndefined();
   });
 
-  it.each([
-    ['a finger that moves 8 dp', 1, [8], 100, true],
-    ['a finger that moves 9 dp', 1, [5, 9], 100, false],
-    ['a touch of 399 ms', 1, [], 399, true],
-    ['a touch of 400 ms', 1, [], 400, false],
-    ['two fingers that stay still', 2, [], 100, false],
-  ] as const)('counts %s as a tap: %s', async (_, fingers, moves, ms, tap) => {
-    const phone = phoneWithApps(36, apps);
-    clock();
-    showPage();
-    touchPage(fingers, moves, ms);
-    await navigation('tel:+15551234567');
-    expect(phone.opened).toEqual(tap ? ['tel:+15551234567'] : []);
-    expect(questionShown() === undefined).toBe(tap);
-  });
-
-  it('opens 15 s after the tap, and asks after that', async () => {
+  it("opens from a tap's script within Blink's 5 s of activation, and asks after", async () => {
     const phone = phoneWithApps(36, apps);
     const time = clock();
     showPage();
     tapPage();
-    time.advance(15_000);
+    time.advance(5000);
     await navigation('geo:0,0');
     expect(phone.opened).toEqual(['geo:0,0']);
+    // A cookie banner's tap, then the page's market: link 10 s later.
     tapPage();
-    time.advance(15_001);
-    await navigation('tel:+15551234567');
+    time.advance(10_000);
+    await navigation('market://details?id=org.example');
     expect(phone.opened).toEqual(['geo:0,0']);
+    expect(questionShown()).toBe(
+      'Open in Play Store?: market://details?id=org.example',
+    );
   });
+});
 
-  it('forgets a touch that Android cancelled', async () => {
+describe("a gesture's navigation chain, as Chrome follows it", () => {
+  it.each([
+    ["the next page's script", { by: 'the page' }],
+    ["a server's redirect", { by: 'a redirect' }],
+  ] as const)(
+    'opens an app that %s goes to up to 15 s after a tapped link, once',
+    async (_, how) => {
+      const phone = phoneWithApps(36, ['zxing', ...apps]);
+      const time = clock();
+      showPage();
+      expect(await tapLink(`${startAddress}/pay`)).toEqual({
+        loadsHere: true,
+        ran: [],
+      });
+      time.advance(15_000);
+      await navigation(scanner, how);
+      expect(phone.opened).toEqual(['zxing://scan/']);
+      expect(questionShown()).toBeUndefined();
+      // One app a chain.
+      await navigation('tel:+15551234567', how);
+      expect(questionShown()).toBe('Open in Phone?: tel:+15551234567');
+    },
+  );
+
+  it('asks 15 s after the tapped link', async () => {
     const phone = phoneWithApps(36, apps);
+    const time = clock();
     showPage();
-    fireEvent(nativeWebView(), 'touchStart', {
-      nativeEvent: { pageX: 0, pageY: 0, touches: [{}] },
-    });
-    fireEvent(nativeWebView(), 'touchCancel', { nativeEvent: {} });
-    fireEvent(nativeWebView(), 'touchEnd', {
-      nativeEvent: { pageX: 0, pageY: 0, touches: [] },
-    });
-    await navigation('tel:+15551234567');
+    await tapLink(`${startAddress}/pay`);
+    time.advance(15_001);
+    await navigation('tel:+15551234567', { by: 'a redirect' });
+    expect(questionShown()).toBe('Open in Phone?: tel:+15551234567');
     expect(phone.opened).toEqual([]);
   });
 
-  it('asks after 15 s', async () => {
+  it('ends at a new touch: a scroll on the next page, then its script asks', async () => {
     const phone = phoneWithApps(36, apps);
     const time = clock();
     showPage();
-    tapPage();
-    time.advance(15_001);
+    await tapLink(`${startAddress}/b`);
+    time.advance(4000);
+    scrollPage();
+    time.advance(6000);
     await navigation('tel:+15551234567');
     expect(questionShown()).toBe('Open in Phone?: tel:+15551234567');
     expect(phone.opened).toEqual([]);
   });
 
-  it('opens one app a tap: the next asks', async () => {
+  it('starts only from a navigation: a tap that opens nothing starts none', async () => {
+    const phone = phoneWithApps(36, apps);
+    const time = clock();
+    showPage();
+    tapPage();
+    time.advance(5001);
+    await navigation(`${startAddress}/later`);
+    await navigation('tel:+15551234567', { by: 'a redirect' });
+    expect(questionShown()).toBe('Open in Phone?: tel:+15551234567');
+    expect(phone.opened).toEqual([]);
+  });
+});
+
+describe("an iframe's link (an ad's)", () => {
+  it('never opens another app without a gesture of its own, nor asks, whatever the main frame does', async () => {
     const phone = phoneWithApps(36, apps);
     showPage();
-    await tapLink('tel:+15551234567');
-    await navigation('market://details?id=org.example');
+    await tapLink(`${startAddress}/shop`);
+    tapPage();
+    for (const by of ['the page', 'a redirect'] as const) {
+      expect(
+        await navigation('market://details?id=org.example', {
+          frame: 'iframe',
+          by,
+        }),
+      ).toEqual({ loadsHere: false, ran: [] });
+    }
+    expect(phone.opened).toEqual([]);
+    expect(questionShown()).toBeUndefined();
+  });
+
+  it('opens its app when the user tapped in it', async () => {
+    const phone = phoneWithApps(36, apps);
+    showPage();
+    await tapLink('tel:+15551234567', 'iframe');
     expect(phone.opened).toEqual(['tel:+15551234567']);
-    expect(questionShown()).toBe(
-      'Open in Play Store?: market://details?id=org.example',
-    );
+  });
+
+  it('loads its own pages, and starts no chain for the main frame', async () => {
+    const phone = phoneWithApps(36, apps);
+    showPage();
+    expect(await tapLink('https://ads.example.net/x', 'iframe')).toEqual({
+      loadsHere: true,
+      ran: [],
+    });
+    clock().advance(5001);
+    await navigation('tel:+15551234567', { by: 'a redirect' });
+    expect(phone.opened).toEqual([]);
   });
 });
 
@@ -330,18 +404,19 @@ describe('a new window (target="_blank", window.open)', () => {
     "for %s, opened by a script alone (an ad's timer), does nothing: no page, no app, no question",
     async url => {
       const phone = phoneWithApps(36, [...apps, ...browser]);
+      const time = clock();
       showPage();
       tapPage();
-      expect(await openWindow(url, 'a script alone')).toEqual([]);
+      time.advance(5001);
+      expect(await openWindow(url)).toEqual([]);
       expect(phone.opened).toEqual([]);
       expect(questionShown()).toBeUndefined();
     },
   );
 
-  // TalkBack's activation gives the page a user gesture, and no touch.
   it.each([
-    ['after a tap', tapPage],
-    ['after an activation with no touch', () => {}],
+    ['after a tap', () => tapPage()],
+    ['after an activation with no touch', () => activateWithoutTouch()],
   ])(
     '%s loads an https page in the web view, as the same link would',
     async (_, activate) => {
@@ -357,20 +432,28 @@ describe('a new window (target="_blank", window.open)', () => {
   );
 
   it.each([
-    ['tel:+15551234567', 'tel:+15551234567'],
-    ['http://other.example.net/', 'http://other.example.net/'],
-  ])('after a tap for %s opens its app', async (url, opened) => {
-    const phone = phoneWithApps(36, [...apps, ...browser]);
+    ['tel:+15551234567', 'tel:+15551234567', () => tapPage()],
+    ['tel:+15551234567', 'tel:+15551234567', () => activateWithoutTouch()],
+    ['http://other.example.net/', 'http://other.example.net/', () => tapPage()],
+  ])(
+    'for %s opens its app after a user gesture',
+    async (url, opened, activate) => {
+      const phone = phoneWithApps(36, [...apps, ...browser]);
+      showPage();
+      activate();
+      expect(await openWindow(url)).toEqual([]);
+      expect(phone.opened).toEqual([opened]);
+    },
+  );
+
+  it("that a script gives an app's address later asks first, and opens it on Open", async () => {
+    const phone = phoneWithApps(36, apps);
+    const time = clock();
     showPage();
     tapPage();
-    expect(await openWindow(url)).toEqual([]);
-    expect(phone.opened).toEqual([opened]);
-  });
-
-  it('after an activation with no touch asks before its app opens, and opens it on Open', async () => {
-    const phone = phoneWithApps(36, apps);
-    showPage();
-    expect(await openWindow('tel:+15551234567')).toEqual([]);
+    await openWindow();
+    time.advance(10_000);
+    expect(await windowGoesTo('tel:+15551234567')).toEqual([]);
     expect(questionShown()).toBe('Open in Phone?: tel:+15551234567');
     expect(phone.opened).toEqual([]);
     await answerQuestion('Open');

@@ -1,52 +1,73 @@
 import { useRef } from 'react';
-import type { GestureResponderEvent } from 'react-native';
 
 import { showDialog } from '../dialogs';
 import {
   appFor,
   linkTarget,
   loadsInWebView,
-  navigationChainMs,
   openOutside,
 } from './outside_links';
 
 /**
- * ViewConfiguration's defaults, which Chromium's gesture detector also
- * uses to tell a tap from a scroll and a long press: TOUCH_SLOP, 8 dp, and
- * DEFAULT_LONG_PRESS_TIMEOUT, 400 ms from Android 12 on (500 before).
- * https://cs.android.com/android/platform/superproject/+/android-latest-release:frameworks/base/core/java/android/view/ViewConfiguration.java
+ * A navigation as the library, patched (patches/), hands it over from
+ * WebViewClient.shouldOverrideUrlLoading's WebResourceRequest.
  */
-const touchSlopDp = 8;
-const longPressMs = 400;
-
-interface Gesture {
-  readonly x: number;
-  readonly y: number;
-  readonly at: number;
-  /** One finger that has not moved past the slop. */
-  tap: boolean;
+export interface Navigation {
+  readonly url: string;
+  /** isForMainFrame(): false for an iframe's, an ad's among them. */
+  readonly isTopFrame: boolean;
+  /**
+   * hasGesture(): Blink's transient user activation when the navigation
+   * started, which a tap, a key or TalkBack's activation gives the frame
+   * for 5 s (kActivationLifespan in user_activation_state.h). Never for a
+   * server's redirect.
+   */
+  readonly hasGesture: boolean;
 }
 
 /**
- * The user's consent to leave the app, for a page in the web view. React
- * Native sees every touch on the web view as it goes by, for the
- * JavaScript responder system (ReactRootView.onInterceptTouchEvent,
- * JSTouchDispatcher), while the WebView still gets it. A tap, not a
- * scroll, a pinch or a long press, lets one link leave at once within
- * Chrome's navigation chain. Any other link asks first: TalkBack, Switch
- * Access, Voice Access, a keyboard and a D-pad activate links with no
- * touch that React Native sees.
+ * How long a navigation that a user's gesture started, its redirects and
+ * what the next page navigates to meanwhile, may hand a link to another
+ * app without asking: RedirectHandler.NAVIGATION_CHAIN_TIMEOUT_MILLIS.
+ * https://source.chromium.org/chromium/chromium/src/+/main:components/external_intents/android/java/src/org/chromium/components/external_intents/RedirectHandler.java
+ */
+const navigationChainMs = 15_000;
+
+/**
+ * The user's consent to leave the app, by Chrome's rules for a link that
+ * another app opens (ExternalNavigationHandler):
+ * - a navigation with a gesture of its own opens the app at once;
+ * - an iframe's navigation without one opens nothing, whatever the main
+ *   frame's taps (shouldBlockSubframeAppLaunches): an ad's frame cannot
+ *   open the Play Store;
+ * - in the main frame, a redirect or a script opens the app while the
+ *   chain that a gesture's navigation started lives, once; a new touch
+ *   ends the chain;
+ * - anything else asks first (REQUIRES_PROMPT), one question at a time.
+ *   Cancel silences the page's own navigations until the user acts again.
+ * React Native sees every touch on the web view as it goes by
+ * (ReactRootView.onInterceptTouchEvent), but no key and no TalkBack
+ * action: those reach the app only as a navigation's gesture.
  *
  * @param loadHere loads an https address in the web view.
  */
 export function useLeaveWithConsent(loadHere: (url: string) => void) {
-  const gesture = useRef<Gesture | undefined>(undefined);
-  const tappedAt = useRef(Number.NEGATIVE_INFINITY);
-  // A question open now, or the user's Cancel, which holds until the next page.
+  const chainStartedAt = useRef(Number.NEGATIVE_INFINITY);
+  // A question open now, or the user's Cancel, which holds until they act.
   const question = useRef<'open' | 'cancelled' | undefined>(undefined);
 
-  const tappedRecently = () =>
-    Date.now() - tappedAt.current <= navigationChainMs;
+  const userActed = () => {
+    chainStartedAt.current = Number.NEGATIVE_INFINITY;
+    if (question.current === 'cancelled') {
+      question.current = undefined;
+    }
+  };
+
+  const open = (url: string) => {
+    // One app a chain: whatever the page navigates to next asks.
+    chainStartedAt.current = Number.NEGATIVE_INFINITY;
+    void openOutside(url, loadHere);
+  };
 
   const ask = (url: string) => {
     if (question.current !== undefined) {
@@ -71,81 +92,44 @@ export function useLeaveWithConsent(loadHere: (url: string) => void) {
     });
   };
 
-  /** A navigation to `url`, which the web view does not load itself. */
-  const leave = (url: string) => {
-    if (tappedRecently()) {
-      // One app a tap: what the page navigates to after it asks.
-      tappedAt.current = Number.NEGATIVE_INFINITY;
-      void openOutside(url, loadHere);
-    } else {
+  /** Whether the web view loads the navigation; else it goes out as above. */
+  const navigate = ({ url, isTopFrame, hasGesture }: Navigation): boolean => {
+    if (hasGesture) {
+      userActed();
+    }
+    if (loadsInWebView(url)) {
+      if (hasGesture && isTopFrame) {
+        chainStartedAt.current = Date.now();
+      }
+      return true;
+    }
+    const inChain = Date.now() - chainStartedAt.current <= navigationChainMs;
+    if (hasGesture || (isTopFrame && inChain)) {
+      open(url);
+    } else if (isTopFrame) {
       ask(url);
     }
+    return false;
   };
 
   return {
-    leave,
+    navigate,
 
     /**
      * A window the page opens (a target="_blank" link, window.open). The
-     * library, as patched (patches/), hands over only a window that a user
-     * gesture opened, a tap or TalkBack's activation alike, as Chrome's
-     * pop-up blocker allows one: it goes where the same link would.
+     * library, as patched, hands over only a window that a user gesture
+     * opened, as Chrome's pop-up blocker allows one, with its address's
+     * own gesture: it goes where the same link would.
      */
-    openWindow(url: string) {
+    openWindow(url: string, hasGesture: boolean) {
       if (loadsInWebView(url)) {
         loadHere(url);
       } else {
-        leave(url);
+        navigate({ url, isTopFrame: true, hasGesture });
       }
     },
 
-    /** A new page: it may ask again. */
-    pageStarted() {
-      if (question.current === 'cancelled') {
-        question.current = undefined;
-      }
-    },
-
-    touchHandlers: {
-      onTouchStart({ nativeEvent }: GestureResponderEvent) {
-        if (gesture.current === undefined) {
-          gesture.current = {
-            x: nativeEvent.pageX,
-            y: nativeEvent.pageY,
-            at: Date.now(),
-            tap: nativeEvent.touches.length <= 1,
-          };
-        } else {
-          // A second finger: a pinch.
-          gesture.current.tap = false;
-        }
-      },
-      onTouchMove({ nativeEvent }: GestureResponderEvent) {
-        const start = gesture.current;
-        if (
-          start !== undefined &&
-          (nativeEvent.touches.length > 1 ||
-            Math.hypot(
-              nativeEvent.pageX - start.x,
-              nativeEvent.pageY - start.y,
-            ) > touchSlopDp)
-        ) {
-          start.tap = false;
-        }
-      },
-      onTouchEnd({ nativeEvent }: GestureResponderEvent) {
-        const start = gesture.current;
-        if (nativeEvent.touches.length > 0 || start === undefined) {
-          return;
-        }
-        gesture.current = undefined;
-        if (start.tap && Date.now() - start.at < longPressMs) {
-          tappedAt.current = Date.now();
-        }
-      },
-      onTouchCancel() {
-        gesture.current = undefined;
-      },
-    },
+    /** A finger on the page: a new interaction, which ends the chain. */
+    onTouchStart: userActed,
   };
 }

@@ -3,7 +3,6 @@ import { StyleSheet } from 'react-native';
 import { WebView } from 'react-native-webview';
 
 import { useLeaveWithConsent } from './consent';
-import { loadsInWebView } from './outside_links';
 import type { WebViewSettings } from './types';
 
 export type * from './types';
@@ -58,24 +57,24 @@ export function WebViewWidget({
       // too: it hands those to other apps itself, with the user's consent
       // (consent.ts).
       originWhitelist={everyAddress}
-      onShouldStartLoadWithRequest={({ url: link }) => {
-        if (loadsInWebView(link)) {
-          return true;
-        }
-        consent.leave(link);
-        return false;
-      }}
+      onShouldStartLoadWithRequest={request =>
+        consent.navigate({
+          url: request.url,
+          // Unpatched, the library gives no frame on its direct path.
+          isTopFrame: request.isTopFrame !== false,
+          hasGesture: hasGesture(request),
+        })
+      }
       // A target="_blank" link or window.open: without this,
       // RNCWebChromeClient.onCreateWindow makes a WebView with no client,
       // and Chromium hands its page to the system, tap or none. With it,
       // the library cancels each of the window's navigations and hands
       // its address here; as patched (patches/), only for a window a user
       // gesture opened, and it then destroys the window's WebView.
-      onOpenWindow={({ nativeEvent: { targetUrl } }) =>
-        consent.openWindow(targetUrl)
+      onOpenWindow={({ nativeEvent }) =>
+        consent.openWindow(nativeEvent.targetUrl, hasGesture(nativeEvent))
       }
-      onLoadStart={consent.pageStarted}
-      {...consent.touchHandlers}
+      onTouchStart={consent.onTouchStart}
       // The library would cover a failed load with an error view of its own
       // and warn; preventing that leaves the WebView's own error page showing.
       onError={event => event.preventDefault()}
@@ -86,5 +85,9 @@ export function WebViewWidget({
 }
 
 const everyAddress = ['*'];
+
+// What the patch adds to the library's events; absent, no gesture is claimed.
+const hasGesture = (event: object): boolean =>
+  'hasGesture' in event && event.hasGesture === true;
 
 const styles = StyleSheet.create({ fill: { flex: 1 } });
