@@ -2,7 +2,13 @@
 // 10's aapt 1, not the Gradle build's aapt2) with the platform's framework
 // resources (apt-get install aapt android-framework-res).
 import { execFileSync } from 'node:child_process';
-import { cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  cpSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -32,6 +38,71 @@ const manifest = `<manifest xmlns:android="http://schemas.android.com/apk/res/an
  * @throws with the compiler's own words when it refuses the resources.
  */
 export function compiledLabel(root: string): string {
+  const badging = compiled(root, apk => aapt(['dump', 'badging', apk]));
+  const label = /^application-label:'(.*)'$/m.exec(badging)?.[1];
+  if (label === undefined) {
+    throw new Error(`aapt dump badging printed no label:\n${badging}`);
+  }
+  // badging writes \, ' and " with a backslash before them.
+  return label.replace(/\\(.)/g, '$1');
+}
+
+/**
+ * What the app's theme draws before the first frame, in light and in dark
+ * mode, as Android resolves it from the compiled resources: the window's
+ * background and windowLightStatusBar. The theme is compiled on the
+ * framework's Material theme in place of AppCompat's, which the compiler
+ * has not; the items that only AppCompat's resources give are left out.
+ */
+export function firstFrame(root: string) {
+  const dump = compiled(
+    root,
+    apk => aapt(['dump', '--values', 'resources', apk]),
+    true,
+  );
+  // The theme's newest version: aapt moves API 23's attribute to a bag of its own.
+  const style = dump.slice(dump.indexOf(':style/AppTheme: <bag>'));
+  const item = (attribute: string) =>
+    [
+      ...style.matchAll(
+        new RegExp(
+          `\\(Key=${attribute}\\): \\(reference\\) (0x[0-9a-f]+)`,
+          'g',
+        ),
+      ),
+    ].at(-1)?.[1];
+  const value = (id: string | undefined, config: string) =>
+    dump
+      .split(/\n\s+config /)
+      .filter(block => block.startsWith(`${config}:`))
+      .map(
+        block =>
+          new RegExp(`resource ${id} [^\\n]*d=0x([0-9a-f]{8})`).exec(
+            block,
+          )?.[1],
+      )
+      .find(found => found !== undefined);
+  const background = item('0x01010054');
+  const lightStatusBar = item('0x010104e0');
+  return Object.fromEntries(
+    (['(default)', 'night-v8'] as const).map(config => [
+      config === '(default)' ? 'light' : 'dark',
+      {
+        background: `#${value(background, config)?.slice(2).toUpperCase()}`,
+        lightStatusBar: value(lightStatusBar, config) !== '00000000',
+      },
+    ]),
+  ) as Record<
+    'light' | 'dark',
+    { background: string; lightStatusBar: boolean }
+  >;
+}
+
+function compiled(
+  root: string,
+  read: (apk: string) => string,
+  withTheme = false,
+): string {
   const work = mkdtempSync(path.join(os.tmpdir(), 'aapt-'));
   try {
     const res = path.join(work, 'res');
@@ -49,6 +120,21 @@ export function compiledLabel(root: string): string {
           ),
       });
     }
+    if (withTheme) {
+      const styles = readFileSync(
+        path.join(root, 'android/app/src/main/res/values/styles.xml'),
+        'utf8',
+      )
+        .replace(
+          'parent="Theme.AppCompat.DayNight.NoActionBar"',
+          'parent="@android:style/Theme.Material.Light.NoActionBar"',
+        )
+        .replace(
+          /^\s*<item [^>]*>@drawable\/rn_edit_text_material<\/item>$/m,
+          '',
+        );
+      writeFileSync(path.join(res, 'values/styles.xml'), styles);
+    }
     writeFileSync(path.join(work, 'AndroidManifest.xml'), manifest);
     const apk = path.join(work, 'resources.apk');
     aapt([
@@ -63,13 +149,7 @@ export function compiledLabel(root: string): string {
       '-F',
       apk,
     ]);
-    const badging = aapt(['dump', 'badging', apk]);
-    const label = /^application-label:'(.*)'$/m.exec(badging)?.[1];
-    if (label === undefined) {
-      throw new Error(`aapt dump badging printed no label:\n${badging}`);
-    }
-    // badging writes \, ' and " with a backslash before them.
-    return label.replace(/\\(.)/g, '$1');
+    return read(apk);
   } finally {
     rmSync(work, { recursive: true, force: true });
   }

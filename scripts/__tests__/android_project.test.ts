@@ -91,6 +91,14 @@ const allowed: Allowed[] = [
       /^\s*<item name="android:windowBackground">@color\/splash_background<\/item>$/,
     ],
   },
+  // Status bar icons legible over that colour until the first frame, in
+  // light and dark mode, which configure writes for it.
+  {
+    file: /^app\/src\/main\/res\/values\/styles\.xml$/,
+    added: [
+      /^\s*<item name="android:windowLightStatusBar">@bool\/splash_light_status_bar<\/item>$/,
+    ],
+  },
   // Each release's version, which npm run configure -- --version raises.
   {
     file: /^app\/build\.gradle$/,

@@ -32,6 +32,7 @@ import {
 } from './manifest';
 import {
   barStyleOn,
+  colourResources,
   appName,
   applicationId as checkedApplicationId,
   colourFlag,
@@ -307,10 +308,7 @@ async function renderResources(
 ): Promise<Map<string, Buffer | string>> {
   const files = new Map<string, Buffer | string>([
     ['values/configured_strings.xml', stringsXml(values.settings.appTitle)],
-    [
-      'values/configured_colors.xml',
-      coloursFile(values.backgroundColor, values.themeColor),
-    ],
+    ...colourResources(values.backgroundColor, values.themeColor),
     ['mipmap-anydpi-v26/ic_launcher.xml', adaptiveIconXml],
     ['mipmap-anydpi-v26/ic_launcher_round.xml', adaptiveIconXml],
   ]);
@@ -452,17 +450,4 @@ async function firstUsable(
     }
   }
   throw first;
-}
-
-function coloursFile(background: string, theme: string | undefined) {
-  return `<?xml version="1.0" encoding="utf-8"?>
-<!-- Written by npm run configure: your own colours go in colors.xml. -->
-<resources>
-    <color name="ic_launcher_background">${background}</color>
-    <!-- Behind the launcher icon at every cold start (the splash screen). -->
-    <color name="splash_background">${background}</color>
-    <!-- Firebase's accent for notifications, named in firebase.json; 0, Notification.COLOR_DEFAULT, is the system's own. -->
-    <color name="notification_color">${theme ?? '#00000000'}</color>
-</resources>
-`;
 }

@@ -201,3 +201,51 @@ export function stringsXml(name: string): string {
 </resources>
 `;
 }
+
+/**
+ * configured_colors.xml, in light and in dark mode: the icon's background,
+ * the splash screen and the status bar's icons over it before the first
+ * frame, and the notification colour.
+ */
+export const colourResources = (
+  background: string,
+  theme: string | undefined,
+): [string, string][] => [
+  ['values/configured_colors.xml', coloursXml(background, theme)],
+  ['values-night/configured_colors.xml', nightColoursXml(background)],
+];
+
+function coloursXml(background: string, theme: string | undefined) {
+  return `<?xml version="1.0" encoding="utf-8"?>
+<!-- Written by npm run configure: your own colours go in colors.xml. -->
+<resources>
+    <color name="ic_launcher_background">${background}</color>
+    <!-- Behind the launcher icon at every cold start (the splash screen), and
+         behind the see-through status bar until the first frame. -->
+    <color name="splash_background">${background}</color>
+    <bool name="splash_light_status_bar">${lightStatusBarOn(background)}</bool>
+    <!-- Firebase's accent for notifications, named in firebase.json; 0, Notification.COLOR_DEFAULT, is the system's own. -->
+    <color name="notification_color">${theme ?? '#00000000'}</color>
+</resources>
+`;
+}
+
+/**
+ * In dark mode a light splash would flash before a page that the app
+ * draws black behind the bars: a dark background stays, a light one
+ * gives way to black.
+ */
+function nightColoursXml(background: string) {
+  const night = lightStatusBarOn(background) ? '#000000' : background;
+  return `<?xml version="1.0" encoding="utf-8"?>
+<!-- Written by npm run configure: the splash screen in dark mode. -->
+<resources>
+    <color name="splash_background">${night}</color>
+    <bool name="splash_light_status_bar">${lightStatusBarOn(night)}</bool>
+</resources>
+`;
+}
+
+/** windowLightStatusBar: dark icons, over a light colour. */
+const lightStatusBarOn = (colour: string) =>
+  barStyleOn(colour) === 'dark-content';

@@ -1,15 +1,15 @@
 // The app's name as Android's resource compiler reads it back from what
 // configure writes: exactly as typed, or refused with a clear message.
 import assert from 'node:assert/strict';
-import { cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
 
 import { appTitle } from '../../../app/settings';
-import { compiledLabel } from '../../../testing/aapt';
+import { compiledLabel, firstFrame } from '../../../testing/aapt';
 import { configuredResources } from '../../../tools/configured';
-import { appName, stringsXml, UsageError } from '../values';
+import { appName, colourResources, stringsXml, UsageError } from '../values';
 import { projectRoot } from '../../../testing/scratch_copy';
 
 const work = mkdtempSync(path.join(os.tmpdir(), 'label-'));
@@ -35,6 +35,77 @@ describe("the shipped project's resources", () => {
   it('compile, with the shipped title as the label', () => {
     assert.equal(compiledLabel(projectRoot), appTitle);
   });
+
+  it('draw legible status bar icons over the splash before the first frame, in light and dark mode', () => {
+    const { light, dark } = firstFrame(projectRoot);
+    assertLegible(light);
+    assertLegible(dark);
+    // No light flash before a page that dark mode draws black behind the bars.
+    assert.equal(dark.lightStatusBar, false);
+  });
+});
+
+/** The copy's configured colours, as configure writes them for `background`. */
+function firstFrameOn(background: string) {
+  const copy = path.join(work, 'colours');
+  rmSync(copy, { recursive: true, force: true });
+  for (const folder of ['android/app/src/main/res', 'configured']) {
+    cpSync(path.join(projectRoot, folder), path.join(copy, folder), {
+      recursive: true,
+    });
+  }
+  for (const [file, xml] of colourResources(background, undefined)) {
+    mkdirSync(path.dirname(path.join(configuredResources(copy), file)), {
+      recursive: true,
+    });
+    writeFileSync(path.join(configuredResources(copy), file), xml);
+  }
+  return firstFrame(copy);
+}
+
+/** WCAG's contrast ratio of two #RRGGBB colours. */
+function contrast(one: string, other: string): number {
+  const luminance = (colour: string) => {
+    const [r = 0, g = 0, b = 0] = [1, 3, 5].map(at => {
+      const c = parseInt(colour.slice(at, at + 2), 16) / 255;
+      return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+  };
+  const [high, low] = [luminance(one), luminance(other)].sort((a, b) => b - a);
+  return (high! + 0.05) / (low! + 0.05);
+}
+
+/** Icons (black when light, else white) at WCAG's 3:1 for graphics. */
+function assertLegible(frame: { background: string; lightStatusBar: boolean }) {
+  const icons = frame.lightStatusBar ? '#000000' : '#FFFFFF';
+  assert.ok(
+    contrast(icons, frame.background) >= 3,
+    `${icons} icons on ${frame.background}`,
+  );
+}
+
+describe('the first frame on a background colour configure takes', () => {
+  for (const background of [
+    '#FFFFFF',
+    '#FFF8E1',
+    '#808080',
+    '#757575',
+    '#102030',
+    '#000000',
+  ]) {
+    it(`on ${background}, keeps the status bar icons legible in light and dark mode`, () => {
+      const { light, dark } = firstFrameOn(background);
+      assert.equal(light.background, background);
+      assertLegible(light);
+      assertLegible(dark);
+      // Dark mode keeps a dark colour of the owner's, and darkens a light one.
+      assert.equal(dark.lightStatusBar, false);
+      if (!light.lightStatusBar) {
+        assert.equal(dark.background, background);
+      }
+    });
+  }
 });
 
 describe('a name configure accepts', () => {
