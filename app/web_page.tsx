@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   StatusBar,
@@ -80,7 +80,6 @@ export function WebViewWithNotifications() {
           <ActivityIndicator size="large" />
         </View>
       )}
-      <StatusBar barStyle={bars.barStyle} />
       <DialogHost />
     </>
   );
@@ -95,12 +94,17 @@ export function WebViewWithNotifications() {
  */
 function useSystemBars() {
   const night = useColorScheme() === 'dark';
-  return (
+  const bars =
     systemBars ??
     (night
       ? { color: '#000000', barStyle: 'light-content' as const }
-      : { color: '#FFFFFF', barStyle: 'dark-content' as const })
-  );
+      : { color: '#FFFFFF', barStyle: 'dark-content' as const });
+  // After the first commit, as the StatusBar component would set it (from
+  // a setImmediate after its mount): until then the theme's icons show,
+  // legible over the splash colour. Not the component: its module would be
+  // loaded in the first render, before the web view is created.
+  useEffect(() => StatusBar.setBarStyle(bars.barStyle), [bars.barStyle]);
+  return bars;
 }
 
 /**

@@ -6,7 +6,7 @@ import {
   screen,
 } from '@testing-library/react-native';
 import React, { StrictMode } from 'react';
-import { DeviceEventEmitter, StatusBar, StyleSheet } from 'react-native';
+import { DeviceEventEmitter, NativeModules, StyleSheet } from 'react-native';
 
 import { showDialog } from '../../platform/dialogs';
 import * as webView from '../../platform/web_view';
@@ -222,11 +222,11 @@ describe('the site between the system bars', () => {
       const shipped = appearance.systemBars;
       (appearance as { systemBars: unknown }).systemBars = bars;
       try {
+        const setStyle = jest.mocked(NativeModules.StatusBarManager.setStyle);
+        setStyle.mockClear();
         renderWithInsets();
-        const drawn = screen.UNSAFE_queryAllByType(StatusBar);
-        expect(drawn.map(bar => bar.props.barStyle)).toEqual([
-          expected.barStyle,
-        ]);
+        // What React Native's StatusBarModule got last.
+        expect(setStyle.mock.calls.at(-1)).toEqual([expected.barStyle]);
         expect(
           StyleSheet.flatten(screen.getByTestId('page').props.style)
             .backgroundColor,
@@ -236,6 +236,25 @@ describe('the site between the system bars', () => {
       }
     },
   );
+});
+
+it('turns the status bar icons when the system turns to dark mode', () => {
+  let scheme: 'light' | 'dark' = 'light';
+  jest
+    .spyOn(require('react-native'), 'useColorScheme', 'get')
+    .mockReturnValue(() => scheme);
+  const shipped = appearance.systemBars;
+  (appearance as { systemBars: unknown }).systemBars = undefined;
+  const setStyle = jest.mocked(NativeModules.StatusBarManager.setStyle);
+  try {
+    const page = render(<WebViewWithNotifications />);
+    scheme = 'dark';
+    page.rerender(<WebViewWithNotifications />);
+    expect(setStyle.mock.calls.at(-1)).toEqual(['light-content']);
+  } finally {
+    (appearance as { systemBars: unknown }).systemBars = shipped;
+    jest.restoreAllMocks();
+  }
 });
 
 describe('the page under a dialog', () => {

@@ -9,7 +9,7 @@ import { fail } from '../../tools/command_line';
 const usage = `usage: npm run bench
 
 Prints the app's figures beside their references, and exits 1 naming any
-figure over its guard (docs/bench.md): start-up and bytecode at most 1.10,
+figure over its guard (docs/bench.md): start-up at most 1.08, bytecode 1.10,
 the preview at most 1.25, the back end under 10 s.
   bytecode   the Hermes bytecode of the Android release bundle, against an
              entry with only what the app's native libraries need (and

@@ -185,7 +185,7 @@ function reportCounts(counts: Counts): void {
     )} ${guard(
       "start-up, app / libraries to the web view's creation",
       toCreation,
-      1.1,
+      1.08,
     )}; to the registration: ${ratio('app', 'libraries', 'registered').toFixed(
       3,
     )}`,
