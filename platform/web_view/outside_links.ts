@@ -11,18 +11,6 @@ import { Linking } from 'react-native';
 export const loadsInWebView = (url: string): boolean =>
   /^(https:\/\/|blob:https:\/\/|about:blank$)/i.test(url);
 
-/**
- * How long after a tap a link may still leave the app without asking:
- * Chrome follows a navigation chain that a user's gesture started to
- * another app for 15 s (RedirectHandler.NAVIGATION_CHAIN_TIMEOUT_MILLIS,
- * https://source.chromium.org/chromium/chromium/src/+/main:components/external_intents/android/java/src/org/chromium/components/external_intents/RedirectHandler.java),
- * and asks first otherwise (ExternalNavigationHandler's REQUIRES_PROMPT).
- * Android tells the app neither the frame nor the gesture of a navigation
- * (RNCWebViewClient.shouldOverrideUrlLoading forwards the address alone),
- * so a recent tap is the only sign that the user asked for it.
- */
-export const navigationChainMs = 15_000;
-
 // What a browser never hands to another app: local files, content
 // providers (IntentModule.openURL adds no CATEGORY_BROWSABLE, so any
 // VIEW activity would take them), and what runs or lives in the page.
