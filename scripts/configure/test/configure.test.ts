@@ -285,7 +285,10 @@ describe('configure with good values', () => {
       '#112233',
     ];
     const owners = ownersFiles(dir);
-    const generation = readConfigured(dir).generation ?? 0;
+    const { generation = 0, version } = readConfigured(dir) as {
+      generation?: number;
+      version?: unknown;
+    };
     const first = await runConfigure(dir, args);
     assert.equal(first.code, 0, first.stderr);
     // What it chose, for the owner to check.
@@ -313,6 +316,8 @@ describe('configure with good values', () => {
     } = readConfigured(dir);
     assert.equal(next, generation + 1);
     assert.deepEqual(values, {
+      // A release's version, where the tree has one, stays.
+      ...(version === undefined ? {} : { version }),
       appTitle: "Bob's Corner Shop 🛒",
       startAddress: 'https://my-shop.example.org',
       registrationEndpoint: `https://api.bobs-corner.example.net${registrationPath}`,

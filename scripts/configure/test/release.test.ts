@@ -43,20 +43,30 @@ function gradleVersion(dir: string) {
   return { code: version?.code ?? 1, name: version?.name ?? '1.0' };
 }
 
+/** A version name above the tree's, whatever release the owner is at. */
+const above = (name: string, by = 1) =>
+  `${Number(name.split('.')[0]) + by}.1.0`;
+
 describe('configure --version', () => {
   it('raises the version code by one at each release and sets the name, changing nothing else', async () => {
     const dir = scratches.copy();
     const was = readConfigured(dir);
     const resources = readdirSync(path.join(dir, 'configured')).sort();
-    assert.deepEqual(gradleVersion(dir), { code: 1, name: '1.0' });
+    const start = gradleVersion(dir);
+    const next = above(start.name);
 
-    const first = await runConfigure(dir, ['--version', '1.1.0']);
+    const first = await runConfigure(dir, ['--version', next]);
     assert.equal(first.code, 0, first.stderr);
-    assert.match(first.stdout, /^Version 1\.1\.0 \(version code 2\)/);
-    assert.deepEqual(gradleVersion(dir), { code: 2, name: '1.1.0' });
-    const again = await runConfigure(dir, ['--version', '1.1.0']);
+    assert.equal(
+      first.stdout.split('\n')[0],
+      `Version ${next} (version code ${
+        start.code + 1
+      }) in configured/settings.json.`,
+    );
+    assert.deepEqual(gradleVersion(dir), { code: start.code + 1, name: next });
+    const again = await runConfigure(dir, ['--version', next]);
     assert.equal(again.code, 0, again.stderr);
-    assert.deepEqual(gradleVersion(dir), { code: 3, name: '1.1.0' });
+    assert.deepEqual(gradleVersion(dir), { code: start.code + 2, name: next });
 
     const now = readConfigured(dir);
     assert.deepEqual(
@@ -71,7 +81,9 @@ describe('configure --version', () => {
 
   it('keeps the version across a configure that changes the values', async () => {
     const dir = scratches.copy();
-    await runConfigure(dir, ['--version', '2.0']);
+    const start = gradleVersion(dir);
+    const next = above(start.name);
+    await runConfigure(dir, ['--version', next]);
     const run = await runConfigure(dir, [
       '--site',
       'https://shop.example.org',
@@ -84,7 +96,7 @@ describe('configure --version', () => {
     ]);
     assert.equal(run.code, 0, run.stderr);
     assert.equal(readConfigured(dir).appTitle, 'Shop');
-    assert.deepEqual(versionIn(dir), { code: 2, name: '2.0' });
+    assert.deepEqual(versionIn(dir), { code: start.code + 1, name: next });
   });
 
   for (const [name, args, code, message] of [
@@ -92,7 +104,7 @@ describe('configure --version', () => {
       'a lower name',
       ['--version', '0.9'],
       1,
-      /--version 0\.9 is lower than 1\.0, the version now: nothing written/,
+      /--version 0\.9 is lower than [\d.]+, the version now: nothing written/,
     ],
     [
       'a name that is no version',
