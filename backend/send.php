@@ -32,8 +32,12 @@ if ($options['help']) {
 // later: answers keep being read meanwhile.
 $db = Database::open(2);
 if ($options['count']) {
-    foreach ((new TokenStore($db))->counts() as $app => $count) {
+    $counts = (new TokenStore($db))->counts();
+    foreach ($counts as $app => $count) {
         echo "$app: $count\n";
+    }
+    if ($counts === []) {
+        echo "no tokens stored\n";
     }
     exit(0);
 }
@@ -98,7 +102,8 @@ for ($backoff = 1;; $backoff = min(30, $backoff * 2)) {
     }
 }
 if ($stop !== 0) {
-    $say("stopped with {$send->left()} tokens to go: php send.php --resume {$send->id} sends them");
+    $resume = SendCommand::resumeCommand($argv[0], $options, $send->id);
+    $say("stopped with {$send->left()} tokens to go: $resume sends them");
 } elseif (!$finished) {
     $say("the other senders of send {$send->id} are finishing it");
 }

@@ -18,6 +18,7 @@ default the SQLite file beside the web root, as registerfcm/25.php keeps it).
 Each send is recorded there: a second run of the same notification while one
 runs shares its tokens, and a stopped one is finished by --resume.
   --key FILE          the service-account key from the Firebase console
+                      (else the file GOOGLE_APPLICATION_CREDENTIALS names)
   --title TEXT        the notification's title
   --body TEXT         the notification's text
   --package ID        only the tokens registered with this pkgId
@@ -34,7 +35,8 @@ TEXT;
     /**
      * @param list<string> $args
      * @return array{key?: string, title?: string, body?: string, package?: string, timeout?: string,
-     *     resume?: string, data: array<string, string>, dryRun: bool, count: bool, help: bool}
+     *     resume?: string, data: array<string, string>, dryRun: bool, count: bool, help: bool,
+     *     keyFromEnvironment?: true}
      * @throws UsageError naming what is wrong with the command line
      */
     public static function parse(array $args): array
@@ -75,6 +77,12 @@ TEXT;
                 $given[$name] = $value;
             }
         }
+        // As Google's own client libraries find a service-account key.
+        $fromEnvironment = getenv('GOOGLE_APPLICATION_CREDENTIALS');
+        if (!isset($given['key']) && is_string($fromEnvironment) && $fromEnvironment !== '') {
+            $given['key'] = $fromEnvironment;
+            $given['keyFromEnvironment'] = true;
+        }
         if (!$given['help']) {
             self::check($given);
         }
@@ -93,7 +101,8 @@ TEXT;
         $resume = isset($options['resume']);
         foreach ($resume ? ['key'] : ['key', 'title', 'body'] as $name) {
             if (!isset($options[$name])) {
-                throw new UsageError("--$name is required (--help lists the options)");
+                $or = $name === 'key' ? ', or GOOGLE_APPLICATION_CREDENTIALS naming the key file' : '';
+                throw new UsageError("--$name is required$or (--help lists the options)");
             }
         }
         $flags = ['title' => 'title', 'body' => 'body', 'package' => 'package', 'data' => 'data'];
@@ -110,6 +119,30 @@ TEXT;
         if ($resume && $options['resume'] !== '' && !ctype_digit($options['resume'])) {
             throw new UsageError('--resume takes the number of a send, not ' . Text::printable($options['resume']));
         }
+    }
+
+    /**
+     * The command that resumes send `$id`, to paste into the shell that ran
+     * this one: the script as it was named, and the key unless the
+     * environment gives it.
+     * @param array<string, mixed> $options
+     */
+    public static function resumeCommand(string $script, array $options, int $id): string
+    {
+        $words = ['php', $script];
+        if (!isset($options['keyFromEnvironment'])) {
+            array_push($words, '--key', $options['key']);
+        }
+        array_push($words, '--resume', (string) $id);
+        return implode(' ', array_map([self::class, 'shellWord'], $words));
+    }
+
+    /** A word as a POSIX shell reads it back: quoted only where it must be. */
+    private static function shellWord(string $word): string
+    {
+        return preg_match('~^[A-Za-z0-9_./:=@%+-]+$~', $word) === 1
+            ? $word
+            : "'" . str_replace("'", "'\\''", $word) . "'";
     }
 
     /**

@@ -1,9 +1,14 @@
 // The back end as it runs on a server: the registration script under PHP's
 // built-in web server, the sender and the installer as commands, on a
 // database of the test's own (databases.ts).
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import {
+  spawn,
+  spawnSync,
+  type ChildProcess,
+  type ChildProcessWithoutNullStreams,
+} from 'node:child_process';
 import { once } from 'node:events';
-import { writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { startPhpBackend } from '../../preview/server/php_backend';
@@ -107,22 +112,50 @@ export function startSender(
   db: Pick<Db, 'env' | 'dir'>,
   standIn: Pick<FcmStandIn, 'ca' | 'connectTo'>,
   phpOptions: readonly string[] = [],
+  env: Readonly<Record<string, string>> = {},
 ): Running {
+  return started(
+    spawn('php', [...phpOptions, path.join(backendDir, 'send.php'), ...args], {
+      env: { ...operatorsShell(db, standIn), ...env },
+    }),
+  );
+}
+
+/**
+ * A command line pasted into the operator's shell, as send.php printed it:
+ * the same environment, in which PHP trusts the stand-in's certificate.
+ */
+export const runInShell = (
+  command: string,
+  db: Pick<Db, 'env' | 'dir'>,
+  standIn: Pick<FcmStandIn, 'ca' | 'connectTo'>,
+  env: Readonly<Record<string, string>> = {},
+): Promise<Ran> =>
+  started(
+    spawn('sh', ['-c', command], {
+      env: { ...operatorsShell(db, standIn), ...env },
+    }),
+  ).done;
+
+function operatorsShell(
+  db: Pick<Db, 'env' | 'dir'>,
+  standIn: Pick<FcmStandIn, 'ca' | 'connectTo'>,
+) {
   const ca = path.join(db.dir, 'stand-in-ca.pem');
   writeFileSync(ca, standIn.ca);
-  const child = spawn(
-    'php',
-    [
-      '-d',
-      `curl.cainfo=${ca}`,
-      ...phpOptions,
-      path.join(backendDir, 'send.php'),
-      ...args,
-    ],
-    {
-      env: { ...process.env, ...db.env, PUSH_CONNECT_TO: standIn.connectTo },
-    },
-  );
+  const ini = path.join(db.dir, 'php-ini');
+  mkdirSync(ini, { recursive: true });
+  writeFileSync(path.join(ini, 'stand-in.ini'), `curl.cainfo=${ca}\n`);
+  return {
+    ...process.env,
+    ...db.env,
+    // The leading separator keeps PHP's own scan folder, its extensions' ini files.
+    PHP_INI_SCAN_DIR: `:${ini}`,
+    PUSH_CONNECT_TO: standIn.connectTo,
+  };
+}
+
+function started(child: ChildProcessWithoutNullStreams): Running {
   let stdout = '';
   let stderr = '';
   child.stdout.on('data', chunk => (stdout += chunk));

@@ -3,6 +3,7 @@
 // MariaDB and PostgreSQL, stopped and shared, are in operations.test.ts.
 import assert from 'node:assert/strict';
 import { chmodSync } from 'node:fs';
+import path from 'node:path';
 import { after, afterEach, before, describe, test } from 'node:test';
 
 import {
@@ -14,8 +15,10 @@ import {
 } from '../../testing/fcm_stand_in';
 import { sql, startServers, type Db } from './databases';
 import {
+  backendDir,
   install,
   rows,
+  runInShell,
   runSender,
   seed,
   startSender,
@@ -24,6 +27,7 @@ import {
 } from './php';
 
 const key = serviceAccountKey();
+const backendScript = path.join(backendDir, 'send.php');
 const notification = [
   '--title',
   'Sale 🎉',
@@ -313,15 +317,13 @@ describe("send.php's options and its stops", () => {
     first.child.kill('SIGTERM');
     const stopped = await first.done;
     assert.equal(stopped.status, 143);
-    assert.match(
+    const advice = /stopped with \d+ tokens to go: (php .+) sends them\n/.exec(
       stopped.stderr,
-      /stopped with \d+ tokens to go: php send\.php --resume 1 sends them/,
-    );
-    const resumed = await runSender(
-      ['--key', keyFile, '--resume'],
-      db,
-      standIn,
-    );
+    )?.[1];
+    assert.ok(advice, stopped.stderr);
+    assert.ok(advice.includes(keyFile), advice);
+    // Pasted, as printed.
+    const resumed = await runInShell(advice, db, standIn);
     assert.equal(resumed.status, 0, resumed.stderr);
     assert.doesNotMatch(resumed.stdout, /resent/);
     const counts = new Map<string, number>();
@@ -454,11 +456,45 @@ describe('send.php refusing', () => {
     );
   });
 
-  test('--count says how many tokens each app has', async () => {
+  test('--count says how many tokens each app has, or that there are none', async () => {
     const { db } = await setUp(['a', 'b']);
     seed(db, ['c'], 'other.example.org');
     const ran = await runSender(['--count'], db, { ca: '', connectTo: '' });
     assert.equal(ran.stdout, 'other.example.org: 1\nshop.example.org: 2\n');
+    const { db: empty } = await setUp([]);
+    const none = await runSender(['--count'], empty, { ca: '', connectTo: '' });
+    assert.deepEqual([none.status, none.stdout], [0, 'no tokens stored\n']);
+  });
+
+  test('takes the key from GOOGLE_APPLICATION_CREDENTIALS, and its resume advice runs as printed', async () => {
+    const tokens = Array.from({ length: 3000 }, (_, i) => `token-${i}`);
+    const { standIn, db, keyFile } = await setUp(tokens, { delayMs: 100 });
+    const env = { GOOGLE_APPLICATION_CREDENTIALS: keyFile };
+    const first = startSender(notification, db, standIn, [], env);
+    while (standIn.deliveries.length < 500) {
+      await new Promise(resolve => setTimeout(resolve, 10));
+    }
+    first.child.kill('SIGINT');
+    const stopped = await first.done;
+    const advice = /stopped with \d+ tokens to go: (php .+) sends them\n/.exec(
+      stopped.stderr,
+    )?.[1];
+    assert.equal(advice, `php ${backendScript} --resume 1`);
+    const resumed = await runInShell(advice, db, standIn, env);
+    assert.equal(resumed.status, 0, resumed.stderr);
+    assert.equal(new Set(sentTokens(standIn)).size, 3000);
+  });
+
+  test('without a key names both ways to give one', async () => {
+    const { db, standIn } = await setUp(['a']);
+    const ran = await startSender(notification, db, standIn, [], {
+      GOOGLE_APPLICATION_CREDENTIALS: '',
+    }).done;
+    assert.equal(ran.status, 2);
+    assert.equal(
+      ran.stderr,
+      'send.php: --key is required, or GOOGLE_APPLICATION_CREDENTIALS naming the key file (--help lists the options)\n',
+    );
   });
 });
 
