@@ -50,8 +50,12 @@ module.exports = {
       },
     },
     {
-      // Tooling in functions a reader takes in at once; tests read as lists.
+      // Functions a reader takes in at once; tests read as lists.
       files: [
+        'app/**/*.ts',
+        'app/**/*.tsx',
+        'platform/**/*.ts',
+        'platform/**/*.tsx',
         'preview/**/*.ts',
         'scripts/**/*.ts',
         'scripts/**/*.js',
@@ -59,7 +63,7 @@ module.exports = {
         'backend/**/*.ts',
         'tools/**/*.ts',
       ],
-      excludedFiles: ['**/*.test.ts', '**/__tests__/**'],
+      excludedFiles: ['**/*.test.ts', '**/*.test.tsx', '**/__tests__/**'],
       rules: { 'max-lines-per-function': ['error', { max: 60, IIFEs: true }] },
     },
     {

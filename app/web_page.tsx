@@ -23,7 +23,7 @@ import {
 } from '../platform/push';
 import {
   createWebViewController,
-  WebViewWidget,
+  SiteWebView,
   type WebViewController,
 } from '../platform/web_view';
 import { systemBars } from './appearance';
@@ -69,7 +69,7 @@ export function WebViewWithNotifications() {
         // Out of TalkBack's reach while a dialog is open over it.
         aria-hidden={underDialog}
       >
-        <WebViewWidget {...page.current._controller.settings} />
+        <SiteWebView {...page.current._controller.settings} />
       </View>
       {_isLoading && (
         <View

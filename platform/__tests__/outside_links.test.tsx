@@ -20,7 +20,7 @@ import {
   windowGoesTo,
 } from '../../testing/web_view_probe';
 import { closeAllDialogs, DialogHost } from '../dialogs';
-import { createWebViewController, WebViewWidget } from '../web_view';
+import { createWebViewController, SiteWebView } from '../web_view';
 import { appFor, intentLink } from '../web_view/outside_links';
 
 const apps = ['tel', 'mailto', 'sms', 'geo', 'market', 'zxing'];
@@ -42,7 +42,7 @@ function showPage() {
   controller.loadRequest(startAddress);
   render(
     <>
-      <WebViewWidget {...controller.settings} />
+      <SiteWebView {...controller.settings} />
       <DialogHost />
     </>,
   );

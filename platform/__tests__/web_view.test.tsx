@@ -11,14 +11,14 @@ import {
   scriptsOn,
   settingsGiven,
 } from '../../testing/web_view_probe';
-import { createWebViewController, WebViewWidget } from '../web_view';
+import { createWebViewController, SiteWebView } from '../web_view';
 
 async function shownWebView(
   configure: (c: ReturnType<typeof createWebViewController>) => void,
 ) {
   const controller = createWebViewController();
   configure(controller);
-  const view = render(<WebViewWidget {...controller.settings} />);
+  const view = render(<SiteWebView {...controller.settings} />);
   return { controller, view, native: nativeWebView() };
 }
 
@@ -54,7 +54,7 @@ describe('the Android web view binding', () => {
     expect(addressShown(native)).toBeUndefined();
 
     controller.loadRequest(`${startAddress}/later`);
-    view.rerender(<WebViewWidget {...controller.settings} />);
+    view.rerender(<SiteWebView {...controller.settings} />);
     expect(addressShown()).toEqual({
       uri: `${startAddress}/later`,
       method: 'GET',

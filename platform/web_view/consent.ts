@@ -1,12 +1,7 @@
 import { useRef } from 'react';
 
-import { showDialog } from '../dialogs';
-import {
-  appFor,
-  linkTarget,
-  loadsInWebView,
-  openOutside,
-} from './outside_links';
+import { loadsInWebView, openOutside } from './outside_links';
+import { askBeforeOpening } from './question';
 
 /**
  * A navigation as the library, patched (patches/), hands it over from
@@ -52,44 +47,12 @@ const navigationChainMs = 15_000;
  * @param loadHere loads an https address in the web view.
  */
 export function useLeaveWithConsent(loadHere: (url: string) => void) {
-  const chainStartedAt = useRef(Number.NEGATIVE_INFINITY);
-  // A question open now, or the user's Cancel, which holds until they act.
-  const question = useRef<'open' | 'cancelled' | undefined>(undefined);
+  const chain = useNavigationChain();
+  const question = useQuestion(loadHere);
 
   const userActed = () => {
-    chainStartedAt.current = Number.NEGATIVE_INFINITY;
-    if (question.current === 'cancelled') {
-      question.current = undefined;
-    }
-  };
-
-  const open = (url: string) => {
-    // One app a chain: whatever the page navigates to next asks.
-    chainStartedAt.current = Number.NEGATIVE_INFINITY;
-    void openOutside(url, loadHere);
-  };
-
-  const ask = (url: string) => {
-    if (question.current !== undefined) {
-      return;
-    }
-    question.current = 'open';
-    const cancel = () => (question.current = 'cancelled');
-    showDialog({
-      title: `Open in ${appFor(url)}?`,
-      content: linkTarget(url) ?? url,
-      buttons: [
-        { label: 'Cancel', onPress: cancel },
-        {
-          label: 'Open',
-          onPress: () => {
-            question.current = undefined;
-            void openOutside(url, loadHere);
-          },
-        },
-      ],
-      onDismiss: cancel,
-    });
+    chain.end();
+    question.userActed();
   };
 
   /** Whether the web view loads the navigation; else it goes out as above. */
@@ -99,15 +62,16 @@ export function useLeaveWithConsent(loadHere: (url: string) => void) {
     }
     if (loadsInWebView(url)) {
       if (hasGesture && isTopFrame) {
-        chainStartedAt.current = Date.now();
+        chain.start();
       }
       return true;
     }
-    const inChain = Date.now() - chainStartedAt.current <= navigationChainMs;
-    if (hasGesture || (isTopFrame && inChain)) {
-      open(url);
+    if (hasGesture || (isTopFrame && chain.live())) {
+      // One app a chain: whatever the page navigates to next asks.
+      chain.end();
+      void openOutside(url, loadHere);
     } else if (isTopFrame) {
-      ask(url);
+      question.ask(url);
     }
     return false;
   };
@@ -131,5 +95,38 @@ export function useLeaveWithConsent(loadHere: (url: string) => void) {
 
     /** A finger on the page: a new interaction, which ends the chain. */
     onTouchStart: userActed,
+  };
+}
+
+/** Chrome's navigation chain, from a gesture's navigation in the main frame. */
+function useNavigationChain() {
+  const startedAt = useRef(Number.NEGATIVE_INFINITY);
+  return {
+    start: () => (startedAt.current = Date.now()),
+    end: () => (startedAt.current = Number.NEGATIVE_INFINITY),
+    live: () => Date.now() - startedAt.current <= navigationChainMs,
+  };
+}
+
+/**
+ * The question before a link leaves: one at a time, and after a Cancel
+ * none until the user acts again.
+ */
+function useQuestion(loadHere: (url: string) => void) {
+  const state = useRef<'open' | 'cancelled' | undefined>(undefined);
+  return {
+    ask(url: string) {
+      if (state.current === undefined) {
+        state.current = 'open';
+        askBeforeOpening(url, loadHere, open => {
+          state.current = open ? undefined : 'cancelled';
+        });
+      }
+    },
+    userActed() {
+      if (state.current === 'cancelled') {
+        state.current = undefined;
+      }
+    },
   };
 }

@@ -1,6 +1,6 @@
 import { useRef, useState } from 'react';
 import { StyleSheet } from 'react-native';
-import { WebView } from 'react-native-webview';
+import { WebView, type WebViewProps } from 'react-native-webview';
 
 import { useLeaveWithConsent } from './consent';
 import type { WebViewSettings } from './types';
@@ -8,12 +8,8 @@ import type { WebViewSettings } from './types';
 export type * from './types';
 export { createWebViewController } from './controller';
 
-/**
- * Android's system WebView, filling its parent. Every setting that the app
- * relies on is given here, because several of the library's defaults differ
- * from Android's (and Android's geolocation default differs from ours).
- */
-export function WebViewWidget({
+/** Android's system WebView, filling its parent, showing the site. */
+export function SiteWebView({
   javaScriptMode,
   delegate,
   url,
@@ -39,24 +35,7 @@ export function WebViewWidget({
       style={styles.fill}
       source={url === undefined ? undefined : { uri: url, method: 'GET' }}
       javaScriptEnabled={javaScriptMode === 'unrestricted'}
-      domStorageEnabled
-      javaScriptCanOpenWindowsAutomatically
-      setSupportMultipleWindows
-      scalesPageToFit
-      setBuiltInZoomControls
-      setDisplayZoomControls={false}
-      allowsFullscreenVideo
-      // Camera, microphone and location are also denied because the manifest
-      // declares none of them: the library only asks for what it declares.
-      geolocationEnabled={false}
-      allowFileAccess={false}
-      allowFileAccessFromFileURLs={false}
-      allowUniversalAccessFromFileURLs={false}
-      mixedContentMode="never"
-      // Every address comes to the rule below, links that leave the site
-      // too: it hands those to other apps itself, with the user's consent
-      // (consent.ts).
-      originWhitelist={everyAddress}
+      {...fixedSettings}
       onShouldStartLoadWithRequest={request =>
         consent.navigate({
           url: request.url,
@@ -84,7 +63,31 @@ export function WebViewWidget({
   );
 }
 
-const everyAddress = ['*'];
+/**
+ * Every other setting that the app relies on, given because several of the
+ * library's defaults differ from Android's (and Android's geolocation
+ * default differs from ours).
+ */
+const fixedSettings = {
+  domStorageEnabled: true,
+  javaScriptCanOpenWindowsAutomatically: true,
+  setSupportMultipleWindows: true,
+  scalesPageToFit: true,
+  setBuiltInZoomControls: true,
+  setDisplayZoomControls: false,
+  allowsFullscreenVideo: true,
+  // Camera, microphone and location are also denied because the manifest
+  // declares none of them: the library only asks for what it declares.
+  geolocationEnabled: false,
+  allowFileAccess: false,
+  allowFileAccessFromFileURLs: false,
+  allowUniversalAccessFromFileURLs: false,
+  mixedContentMode: 'never',
+  // Every address comes to onShouldStartLoadWithRequest, links that leave
+  // the site too: it hands those to other apps itself, with the user's
+  // consent (consent.ts).
+  originWhitelist: ['*'],
+} as const satisfies WebViewProps;
 
 // What the patch adds to the library's events; absent, no gesture is claimed.
 const hasGesture = (event: object): boolean =>

@@ -22,7 +22,7 @@ export { createWebViewController } from './controller';
  * A site's full screen covers the phone's screen, as Android's full-screen
  * view does, rather than the browser's window (see useFullScreen).
  */
-export function WebViewWidget({
+export function SiteWebView({
   javaScriptMode,
   delegate,
   url,
