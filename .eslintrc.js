@@ -15,6 +15,12 @@ const nativeLibraries = {
   ],
 };
 
+// The preview runs the app; the app never reaches into the preview.
+const preview = {
+  group: ['**/preview', '**/preview/*'],
+  message: 'The app and its bindings import shared/, never preview/.',
+};
+
 module.exports = {
   root: true,
   extends: '@react-native',
@@ -76,6 +82,19 @@ module.exports = {
         'scripts/bench/libraries_entry.tsx',
       ],
       rules: { 'no-restricted-imports': 'off' },
+    },
+    {
+      files: ['app/**'],
+      rules: {
+        'no-restricted-imports': [
+          'error',
+          { patterns: [...nativeLibraries.patterns, preview] },
+        ],
+      },
+    },
+    {
+      files: ['platform/**'],
+      rules: { 'no-restricted-imports': ['error', { patterns: [preview] }] },
     },
   ],
 };

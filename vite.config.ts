@@ -3,8 +3,8 @@ import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 
 import { appName } from './app/settings';
-import { registrationPath } from './tools/settings_check';
-import { previewBuildGlobal, type PreviewBuild } from './preview/app_protocol';
+import { registrationPath } from './shared/settings_rules';
+import { previewBuildGlobal, type PreviewBuild } from './shared/web_host';
 import { readConfigured } from './tools/configured';
 
 const root = __dirname;

@@ -3,7 +3,7 @@
 // writes them in: the shipped ones from settings.ts, but for the two
 // addresses, which lead to the preview's own stand-ins (its demo site, or
 // with --real-site the shipped start address; its registration endpoint).
-import { previewBuild } from '../preview/app_protocol';
+import { previewBuild } from '../shared/web_host';
 
 export const {
   appName,

@@ -7,7 +7,7 @@ import { AppRegistry } from 'react-native';
 import { main } from '../app/main';
 import { appName } from '../app/settings';
 import { systemConsole } from '../platform/console';
-import { appPageParameters } from './app_protocol';
+import { appPageParameters } from '../shared/web_host';
 import { runBackgroundTask } from '../platform/push';
 
 const background = new URLSearchParams(location.search).get(

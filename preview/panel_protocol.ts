@@ -1,7 +1,7 @@
 // What only the preview's server, its panel and its tools share: the
 // addresses the panel and `npm run push` call, and the bars the phone frame
 // draws. The names that cross into the app's bindings are in
-// app_protocol.ts.
+// shared/web_host.ts.
 
 /** The preview server's addresses for the panel and the tools. */
 export const panelPaths = {

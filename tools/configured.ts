@@ -3,7 +3,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
-import type { Settings } from './settings_check';
+import type { Settings } from '../shared/settings_rules';
 
 export const projectRoot = path.resolve(__dirname, '..');
 

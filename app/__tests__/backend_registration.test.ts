@@ -16,7 +16,7 @@ import {
   startPhpServer,
 } from '../../backend/test/php';
 import * as settings from '../settings';
-import { registrationPath } from '../../tools/settings_check';
+import { registrationPath } from '../../shared/settings_rules';
 import { _WebViewWithNotificationsState } from '../web_page';
 
 jest.mock('../../platform/console', () =>

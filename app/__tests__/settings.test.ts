@@ -8,7 +8,7 @@ import {
 import { configuredResources, readConfigured } from '../../tools/configured';
 import { stringsXml } from '../../scripts/configure/values';
 import * as shipped from '../settings';
-import { settingsProblems } from '../../tools/settings_check';
+import { settingsProblems } from '../../shared/settings_rules';
 
 const project = (file: string) =>
   readFileSync(path.join(__dirname, '../..', file), 'utf8');

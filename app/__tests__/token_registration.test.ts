@@ -15,7 +15,7 @@ import {
   type Certificate,
 } from '../../testing/tls';
 import * as settings from '../settings';
-import { registrationPath } from '../../tools/settings_check';
+import { registrationPath } from '../../shared/settings_rules';
 import { _WebViewWithNotificationsState } from '../web_page';
 
 jest.mock('../../platform/console', () =>

@@ -8,7 +8,7 @@ import { once } from 'node:events';
 import http from 'node:http';
 import { after, afterEach, before, describe, test } from 'node:test';
 
-import { registrationPath } from '../../tools/settings_check';
+import { registrationPath } from '../../shared/settings_rules';
 import {
   serviceAccountKey,
   startFcmStandIn,

@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import http from 'node:http';
 import { after, before, beforeEach, describe, test } from 'node:test';
 
-import { registrationPath } from '../../tools/settings_check';
+import { registrationPath } from '../../shared/settings_rules';
 import { startServers, sql, type Db } from './databases';
 import { fcmToken, install, rows, startPhpServer } from './php';
 

@@ -2,7 +2,7 @@
 // preview's server, one at a time so they keep their order, tagged with the
 // context that printed them (the app, or a background task).
 import type { SystemConsole } from './types';
-import { appPageParameters, previewPaths } from '../../preview/app_protocol';
+import { appPageParameters, previewPaths } from '../../shared/web_host';
 
 export type { SystemConsole } from './types';
 

@@ -1,7 +1,7 @@
 // The dialogs' window in the preview (sibling of window.tsx, Android's).
 import { useEffect, type ReactNode } from 'react';
 
-import { onBackAction } from '../../preview/back_action';
+import { onBackAction } from '../../shared/back_action';
 
 /**
  * The preview draws the dialogs above the phone's screen, a site's full

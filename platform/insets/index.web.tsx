@@ -1,11 +1,11 @@
 /**
  * The preview's binding (sibling of index.tsx): the phone frame draws a
  * status bar and a navigation bar of its own over the app's frame and hands
- * their heights to the app in its address (preview/app_protocol.ts).
+ * their heights to the app in its address (shared/web_host.ts).
  */
 import React, { type ReactNode } from 'react';
 
-import { appPageParameters } from '../../preview/app_protocol';
+import { appPageParameters } from '../../shared/web_host';
 import { useKeyboardHeight } from './keyboard';
 import type { Insets } from './types';
 

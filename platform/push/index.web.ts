@@ -10,7 +10,7 @@ import type {
   PushClient,
   PushMessaging,
 } from './types';
-import { previewPaths } from '../../preview/app_protocol';
+import { previewPaths } from '../../shared/web_host';
 
 export type * from './types';
 

@@ -1,12 +1,12 @@
 import React, { useEffect, useRef, useState } from 'react';
 
-import { onBackAction } from '../../preview/back_action';
+import { onBackAction } from '../../shared/back_action';
 import {
   fullScreenEvent,
   fullScreenMessages,
   rendererGoneEvent,
   siteFrameTestId,
-} from '../../preview/app_protocol';
+} from '../../shared/web_host';
 import type { WebViewSettings } from './types';
 
 export type * from './types';
@@ -18,7 +18,7 @@ export { createWebViewController } from './controller';
  * and location are not. The frame's load event is page-finished: it fires
  * for every page the site loads, failed ones included. The preview's panel
  * stands in for a renderer Android kills with an event on the frame
- * (preview/app_protocol.ts), and a new frame takes its place, as on Android.
+ * (shared/web_host.ts), and a new frame takes its place, as on Android.
  * A site's full screen covers the phone's screen, as Android's full-screen
  * view does, rather than the browser's window (see useFullScreen).
  */

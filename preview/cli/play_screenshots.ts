@@ -10,7 +10,7 @@ import sharp from 'sharp';
 import { startAddress } from '../../app/settings';
 import { fail } from '../../tools/command_line';
 import { launchChromium } from '../../tools/chromium';
-import { siteFrameTestId } from '../app_protocol';
+import { siteFrameTestId } from '../../shared/web_host';
 import { startPreview } from '../server/server';
 import { parsedOrFail, siteOf } from './command_line';
 

@@ -6,7 +6,7 @@ import { beforeEach, describe, it } from 'node:test';
 
 import { configuredResources } from '../../tools/configured';
 import { appTitle, packageIdentifier } from '../../app/settings';
-import { registrationPath } from '../../tools/settings_check';
+import { registrationPath } from '../../shared/settings_rules';
 import { sampleDialogs } from '../../testing/fixtures';
 import { panelPaths } from '../panel_protocol';
 import {

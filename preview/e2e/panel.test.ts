@@ -4,7 +4,7 @@ import path from 'node:path';
 import { beforeEach, describe, it } from 'node:test';
 
 import { systemBars } from '../../app/appearance';
-import { registrationPath } from '../../tools/settings_check';
+import { registrationPath } from '../../shared/settings_rules';
 import { panelPaths } from '../panel_protocol';
 import {
   preview,

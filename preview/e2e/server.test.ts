@@ -18,9 +18,9 @@ import { startAddress } from '../../app/settings';
 import { scratchCopy } from '../../testing/scratch_copy';
 import { readConfigured } from '../../tools/configured';
 import { startPreview, type Preview } from '../server/server';
-import { previewPaths } from '../app_protocol';
+import { previewPaths } from '../../shared/web_host';
 import { panelPaths } from '../panel_protocol';
-import { registrationPath } from '../../tools/settings_check';
+import { registrationPath } from '../../shared/settings_rules';
 import { startServers } from '../../backend/test/databases';
 import { backendDir, fcmToken, install, rows } from '../../backend/test/php';
 

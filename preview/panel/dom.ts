@@ -1,6 +1,6 @@
 // What the panel's parts share: the page's elements, the server's routes,
 // and bytes as the forms write them.
-import { previewBuild } from '../app_protocol';
+import { previewBuild } from '../../shared/web_host';
 
 export const $ = <T extends HTMLElement>(id: string) =>
   document.getElementById(id) as T;

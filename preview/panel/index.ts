@@ -1,5 +1,5 @@
 // The preview's control panel: the phone's system around the app.
-import { rendererGoneEvent, siteFrameTestId } from '../app_protocol';
+import { rendererGoneEvent, siteFrameTestId } from '../../shared/web_host';
 import { panelPaths } from '../panel_protocol';
 import { $, base64Of, post, postTelling } from './dom';
 import { addLine, addRegistration, showAnswered, showLogs } from './logs';

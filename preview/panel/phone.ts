@@ -5,7 +5,7 @@ import {
   backActionEvent,
   fullScreenEvent,
   previewBuild,
-} from '../app_protocol';
+} from '../../shared/web_host';
 import { panelPaths, systemBarHeights } from '../panel_protocol';
 import type {
   Phone,

@@ -3,7 +3,7 @@
 // WebView draws Android's page instead, with the address and the network
 // error; so does the panel, over the frame the app shows. The demo site
 // draws its own (server/site.ts).
-import { siteFrameTestId } from '../app_protocol';
+import { siteFrameTestId } from '../../shared/web_host';
 import { panelPaths } from '../panel_protocol';
 import { $ } from './dom';
 

@@ -28,7 +28,7 @@ import {
   yesOrNo,
   type Input,
 } from './validate';
-import { previewPaths } from '../app_protocol';
+import { previewPaths } from '../../shared/web_host';
 import { panelPaths } from '../panel_protocol';
 
 /** The longest the endpoint may hold an answer back, short of for good: a day. */

@@ -8,7 +8,7 @@ import { badRequest, readJson, Refused, sendJson, streamSet } from './requests';
 import type { Routes } from './routes';
 import type { Phone, TrayItem } from './state';
 import { readText, type Input } from './validate';
-import { previewPaths } from '../app_protocol';
+import { previewPaths } from '../../shared/web_host';
 import { panelPaths } from '../panel_protocol';
 
 /** How many notifications of one app Android shows at once. */

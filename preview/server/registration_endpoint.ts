@@ -4,7 +4,7 @@
 // end under PHP and relays its answer.
 import http from 'node:http';
 
-import { registrationPath } from '../../tools/settings_check';
+import { registrationPath } from '../../shared/settings_rules';
 import type { Hub } from './hub';
 import type { PhpBackend } from './php_backend';
 import { readBody } from './requests';

@@ -3,7 +3,7 @@ import http from 'node:http';
 
 import type { Network } from './state';
 
-import { backActionEvent, fullScreenMessages } from '../app_protocol';
+import { backActionEvent, fullScreenMessages } from '../../shared/web_host';
 
 // What Android's web view does for a page, which a frame from another origin
 // than the preview's cannot have done to it from outside, so the demo site

@@ -4,7 +4,7 @@ import {
   settingsProblems,
   titleProblem,
   type Settings,
-} from '../../tools/settings_check';
+} from '../../shared/settings_rules';
 import { googleServicesPath, googleServicesProblem } from './google_services';
 import {
   adaptiveIconXml,

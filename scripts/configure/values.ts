@@ -6,7 +6,7 @@ import {
   endpointOf,
   startAddressOf,
   titleProblem,
-} from '../../tools/settings_check';
+} from '../../shared/settings_rules';
 
 /** A mistake in what was typed on the command line: exit code 2. */
 export class UsageError extends Error {}

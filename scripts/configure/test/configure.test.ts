@@ -20,7 +20,7 @@ import sharp from 'sharp';
 
 import { createDemoSite, demoManifest } from '../../../preview/server/site';
 import { listeningHttps, selfSignedCertificate } from '../../../testing/tls';
-import { registrationPath } from '../../../tools/settings_check';
+import { registrationPath } from '../../../shared/settings_rules';
 import { compiledLabel } from '../../../testing/aapt';
 import { densities, storeGraphics } from '../icons';
 import { configuredResources, readConfigured } from '../../../tools/configured';

@@ -15,7 +15,7 @@ import { gzipSync } from 'node:zlib';
 
 import sharp from 'sharp';
 
-import { registrationPath } from '../../../tools/settings_check';
+import { registrationPath } from '../../../shared/settings_rules';
 import { listeningHttps, selfSignedCertificate } from '../../../testing/tls';
 import { configure, type ConfigureInput } from '../configure';
 import { isPrivateAddress } from '../download';

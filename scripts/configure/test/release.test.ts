@@ -8,7 +8,7 @@ import { after, before, describe, it } from 'node:test';
 
 import sharp from 'sharp';
 
-import { registrationPath } from '../../../tools/settings_check';
+import { registrationPath } from '../../../shared/settings_rules';
 import { readConfigured } from '../../../tools/configured';
 import { runConfigure, scratchCopies } from '../../../testing/scratch_copy';
 import { compareVersions } from '../release';

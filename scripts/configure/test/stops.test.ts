@@ -18,7 +18,7 @@ import { after, before, describe, it } from 'node:test';
 
 import sharp from 'sharp';
 
-import { registrationPath } from '../../../tools/settings_check';
+import { registrationPath } from '../../../shared/settings_rules';
 import { compiledLabel } from '../../../testing/aapt';
 import {
   projectRoot,

@@ -4,7 +4,7 @@
 // view's full-screen view), and what they leave sends the app to the
 // background. The preview draws those as elements of one page, so the parts
 // of the app that stand for them subscribe here.
-import { backActionEvent } from './app_protocol';
+import { backActionEvent } from './web_host';
 
 // As React Native's BackHandler: the latest subscription is asked first, and
 // the first that consumes the action ends it. What opened last lies on top.
