@@ -5,6 +5,7 @@ export const printedLines: string[] = [];
 /** Every failure reported as uncaught, in order. */
 export const uncaughtErrors: unknown[] = [];
 
+/** @public platform/console, as jest.mock puts it in place. */
 export const systemConsole: SystemConsole = {
   print(line) {
     printedLines.push(line);

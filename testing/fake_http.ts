@@ -5,6 +5,7 @@ import type { HttpClient, HttpResponse } from '../platform/http';
 
 // The real decoder: the tests of the push set-up decode as the app does.
 // Through the seam's index, as the app reaches it, unmocked.
+/** @public platform/http, as jest.mock puts it in place. */
 export const { responseText } =
   jest.requireActual<typeof import('../platform/http')>('../platform/http');
 
@@ -30,6 +31,7 @@ export const fakeHttp = {
 };
 const fresh = { ...fakeHttp };
 
+/** @public platform/http, as jest.mock puts it in place. */
 export function createHttpClient(): HttpClient {
   return {
     post(url, headers, body) {

@@ -116,7 +116,7 @@ function fcmErrorCode(errorCode: string) {
 }
 
 /** One message FCM took, or would have taken in a dry run. */
-export interface Delivery {
+interface Delivery {
   readonly token: string;
   readonly notification: { title?: string; body?: string };
   readonly data?: Record<string, string>;
@@ -124,7 +124,7 @@ export interface Delivery {
 }
 
 /** One request to the messages endpoint, whatever its answer. */
-export interface Attempt {
+interface Attempt {
   readonly token: string;
   readonly at: number;
   readonly status: number;

@@ -102,7 +102,7 @@ const longPressMs = 400;
  * takes them: each gesture a list of moves of a finger, in dp from its
  * first touch, and how long it lasts.
  */
-export function touchPage(
+function touchPage(
   fingers: number,
   moves: readonly number[],
   ms: number,

@@ -11,7 +11,7 @@ import { panelPaths } from '../panel_protocol';
 import { startPreview, type Preview } from '../server/server';
 
 export let preview: Preview;
-export let browser: Browser;
+let browser: Browser;
 export let page: Page;
 export let app: FrameLocator;
 

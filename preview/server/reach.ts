@@ -24,7 +24,7 @@ const netErrors: Readonly<Record<string, string>> = {
 };
 
 /** Chromium's name for what stops `address` loading: net::ERR_FAILED where Node reaches it. */
-export async function netErrorOf(address: string): Promise<string> {
+async function netErrorOf(address: string): Promise<string> {
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), 10_000);
   try {

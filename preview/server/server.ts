@@ -25,8 +25,6 @@ import { Refused, sendJson, serveFile } from './requests';
 import type { Routes } from './routes';
 import { createDemoSite } from './site';
 
-export type { PermissionAnswer } from './push_service';
-
 export interface PreviewOptions {
   port: number;
   /** Answer the permission prompt without asking the panel. */

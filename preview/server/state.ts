@@ -48,7 +48,7 @@ export interface TrayItem {
  * remember the answer, and stop asking after the second refusal.
  * https://developer.android.com/develop/ui/views/notifications/notification-permission
  */
-export interface Permission {
+interface Permission {
   readonly android: 12 | 13;
   readonly granted: boolean;
   readonly refusals: number;

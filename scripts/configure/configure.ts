@@ -77,7 +77,7 @@ export interface ConfigureResult {
 }
 
 /** The longest a whole run may take to read, fetch and draw what it writes. */
-export const runDeadlineMs = 60_000;
+const runDeadlineMs = 60_000;
 
 /** @param network for tests: how the network looks to configure. */
 export async function configure(

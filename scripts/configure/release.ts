@@ -24,7 +24,7 @@ export interface AppVersion {
 }
 
 /** What Android Studio's template starts from, and the build uses with none set. */
-export const firstVersion: AppVersion = { code: 1, name: '1.0' };
+const firstVersion: AppVersion = { code: 1, name: '1.0' };
 
 /** The largest versionCode Google Play takes. */
 const maxVersionCode = 2_100_000_000;

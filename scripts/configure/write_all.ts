@@ -42,7 +42,7 @@ const generationOf = (entry: string) =>
 /** Larger than any file configure writes or reads of the project. */
 const projectFileLimit = 16 * 1024 * 1024;
 
-export type Signal = 'SIGINT' | 'SIGTERM' | 'SIGHUP';
+type Signal = 'SIGINT' | 'SIGTERM' | 'SIGHUP';
 /** Why a run stopped: a signal, or the command that started it (npm, a shell) is gone. */
 export type Stop = Signal | 'parent';
 

@@ -98,6 +98,12 @@ const steps: Step[] = [
   check('types', bin('tsc'), ['--noEmit']),
   check('types-app', bin('tsc'), ['--noEmit', '-p', 'tsconfig.app.json']),
   check('types-web', bin('tsc'), ['--noEmit', '-p', 'tsconfig.web.json']),
+  // An export no module imports: knip, from the entries in knip.json.
+  check('exports', bin('knip'), [
+    '--include',
+    'exports,types',
+    '--no-progress',
+  ]),
   jest,
   nodeSuites('configure', 'scripts/configure/test'),
   nodeSuites('e2e', 'preview/e2e'),
