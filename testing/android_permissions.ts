@@ -88,8 +88,11 @@ export class Android13Phone {
    *   the app has asked, before the prompt's pause: React Native delivers
    *   AppState's events in order, and the JavaScript thread may be busy
    *   when the first one comes.
+   * @param promptMs how long the system takes to show the prompt, which
+   *   pauses the activity: GrantPermissionsActivity is an activity of its
+   *   own, started and drawn on a slow phone in a second or more.
    */
-  constructor(private lateLaunchResume = false) {
+  constructor(private lateLaunchResume = false, private readonly promptMs = 0) {
     jest.spyOn(Platform, 'Version', 'get').mockReturnValue(33);
     jest
       .spyOn(AppState, 'addEventListener')
@@ -206,7 +209,11 @@ export class Android13Phone {
         this.lateLaunchResume = false;
         this.tell('active');
       }
-      this.pause();
+      if (this.promptMs > 0) {
+        setTimeout(() => this.pause(), this.promptMs);
+      } else {
+        this.pause();
+      }
     }
   }
 

@@ -105,11 +105,17 @@ describe.each(answers)('the user answers allow=%s', (allow, line) => {
   );
 });
 
-it("waits for the user when the launch's own resume comes after the request", async () => {
-  const phone = new Android13Phone(true);
-  const root = await launch(phone);
-  expect(permissionLines(log)).toEqual([]);
-  await phone.userAnswers(true);
-  expect(permissionLines(log)).toEqual(['Notification permission granted']);
-  root.unmount();
-});
+it.each([0, 1500])(
+  "waits for the user when the launch's own resume comes after the request, and the prompt %i ms later",
+  async promptMs => {
+    const phone = new Android13Phone(true, promptMs);
+    const root = await launch(phone);
+    await act(
+      () => new Promise(resolve => setTimeout(resolve, promptMs + 100)),
+    );
+    expect(permissionLines(log)).toEqual([]);
+    await phone.userAnswers(true);
+    expect(permissionLines(log)).toEqual(['Notification permission granted']);
+    root.unmount();
+  },
+);

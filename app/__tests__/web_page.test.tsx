@@ -195,6 +195,16 @@ describe('the site between the system bars', () => {
     expect(margins()).toEqual([24, 16, 48, 0]);
   });
 
+  it("stops listening to the keyboard when Android's recreation unmounts it", () => {
+    const count = () =>
+      ['keyboardDidShow', 'keyboardDidHide'].map(event =>
+        DeviceEventEmitter.listenerCount(event),
+      );
+    const before = count();
+    renderWithInsets().unmount();
+    expect(count()).toEqual(before);
+  });
+
   const themed = { color: '#0B6E4F', barStyle: 'light-content' } as const;
   afterEach(() => jest.restoreAllMocks());
   it.each([

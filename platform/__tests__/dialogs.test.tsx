@@ -120,10 +120,14 @@ describe("a dialog's buttons", () => {
     renderHost();
     const done: string[] = [];
     act(() => showDialog({ title: 'Sale', content: 'under' }));
+    act(() => showDialog({ ...question(done), onDismiss: undefined }));
     act(() => showDialog(question(done)));
     dismiss();
     expect(done).toEqual(['dismissed']);
-    expect(screen.getAllByTestId('dialog')).toHaveLength(1);
+    expect(
+      screen.getAllByTestId('dialog', { includeHiddenElements: true }),
+    ).toHaveLength(2);
+    dismiss();
     dismiss();
     expect(done).toEqual(['dismissed']);
     expect(screen.queryByTestId('dialog')).toBeNull();

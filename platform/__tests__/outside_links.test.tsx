@@ -390,8 +390,20 @@ it.each([
   'data:text/html,hi',
   'intent://contacts#Intent;scheme=content;end',
   'intent:///sdcard/a.pdf#Intent;scheme=file;end',
+  'intent://x#Intent;scheme=blob;end',
+  'intent://x#Intent;scheme=filesystem;end',
+  'about:srcdoc',
+  'ABOUT:srcdoc',
 ])('never hands %s to another app, even when tapped', async url => {
-  const phone = phoneWithApps(36, ['content', 'file', 'javascript', 'data']);
+  const phone = phoneWithApps(36, [
+    'content',
+    'file',
+    'javascript',
+    'data',
+    'blob',
+    'filesystem',
+    'about',
+  ]);
   showPage();
   expect(await tapLink(url)).toEqual({ loadsHere: false, ran: [] });
   expect(phone.opened).toEqual([]);

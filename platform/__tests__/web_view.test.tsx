@@ -95,5 +95,13 @@ describe('the Android web view binding', () => {
     );
     pageFinished(startAddress, replacement);
     expect(finished).toEqual([startAddress]);
+    // And again, each time Android kills one.
+    rendererGone(replacement);
+    expect(nativeWebView()).not.toBe(replacement);
+  });
+
+  it('takes a page-finished event with no handler for it', async () => {
+    const { native } = await shownWebView(c => c.loadRequest(startAddress));
+    expect(() => pageFinished(startAddress, native)).not.toThrow();
   });
 });

@@ -124,7 +124,8 @@ function askForNotifications(): Promise<boolean> {
       reject,
     );
   }).finally(() => {
-    resumes?.remove();
+    // The executor above has run by now: the subscription is there.
+    resumes!.remove();
     clearTimeout(lasting);
   });
 }

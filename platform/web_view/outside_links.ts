@@ -135,16 +135,11 @@ export function intentLink(url: string): {
         ? `${scheme}:${url.slice('intent:'.length, hash)}`
         : undefined,
     // Chrome loads an http or https fallback only.
-    fallback:
-      fallback !== undefined && /^https?:\/\//i.test(fallback)
-        ? fallback
-        : undefined,
+    fallback: /^https?:\/\//i.test(fallback ?? '') ? fallback : undefined,
     // A Java package name, as Android's PackageManager takes it.
-    package:
-      packageName !== undefined &&
-      /^[a-z][a-z0-9_]*(\.[a-z][a-z0-9_]*)+$/i.test(packageName)
-        ? packageName
-        : undefined,
+    package: /^[a-z][a-z0-9_]*(\.[a-z][a-z0-9_]*)+$/i.test(packageName ?? '')
+      ? packageName
+      : undefined,
   };
 }
 
