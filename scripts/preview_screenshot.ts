@@ -5,7 +5,17 @@
 import path from 'node:path';
 
 import { launchChromium } from '../tools/chromium';
+import { parseCommand } from '../tools/command_line';
 import { startPreview } from '../preview/server/server';
+
+parseCommand(
+  'screenshot',
+  `usage: npm run screenshot
+
+Takes docs/preview.png and docs/preview-412.png again: the preview with a
+token registered and a foreground push open.`,
+  {},
+);
 
 async function main() {
   const preview = await startPreview({ port: 0, permission: 'allow' });

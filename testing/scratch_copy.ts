@@ -61,12 +61,24 @@ export function scratchCopies() {
   };
 }
 
-/** Node's arguments for the configure command in `dir`, as npm run configure starts it, with modules to load first. */
-const configureCommand = (dir: string, args: string[], preload: string[]) => [
+/** The commands that write configured/, by the script npm runs for each. */
+const commands = {
+  configure: 'scripts/configure/cli.ts',
+  release: 'scripts/configure/release_cli.ts',
+  'privacy-policy': 'scripts/configure/privacy_policy_cli.ts',
+} as const;
+
+/** Node's arguments for a command in `dir`, as npm run starts it, with modules to load first. */
+const commandLine = (
+  dir: string,
+  command: keyof typeof commands,
+  args: string[],
+  preload: string[],
+) => [
   '--import',
   'tsx',
   ...preload.flatMap(file => ['--import', file]),
-  path.join(dir, 'scripts/configure/cli.ts'),
+  path.join(dir, commands[command]),
   ...args,
 ];
 
@@ -81,15 +93,23 @@ interface ConfigureOptions {
  * Runs the configure command in `dir`, as npm run configure would; not
  * blocking, so that a site served by this process can answer it.
  */
-export function runConfigure(
+export const runConfigure = (
   dir: string,
+  args: string[],
+  options: ConfigureOptions = {},
+) => runCommand(dir, 'configure', args, options);
+
+/** Runs `npm run COMMAND -- ARGS` in `dir`, not blocking. */
+export function runCommand(
+  dir: string,
+  command: keyof typeof commands,
   args: string[],
   { env, preload = [] }: ConfigureOptions = {},
 ): Promise<{ code: number; stdout: string; stderr: string }> {
   return new Promise(resolve =>
     execFile(
       process.execPath,
-      configureCommand(dir, args, preload),
+      commandLine(dir, command, args, preload),
       { cwd: dir, encoding: 'utf8', env: { ...process.env, ...env } },
       (error, stdout, stderr) =>
         resolve({ code: error ? Number(error.code ?? 1) : 0, stdout, stderr }),
@@ -103,7 +123,7 @@ export function startConfigure(
   args: string[],
   { env, preload = [] }: ConfigureOptions = {},
 ): ChildProcessWithoutNullStreams {
-  return spawn(process.execPath, configureCommand(dir, args, preload), {
+  return spawn(process.execPath, commandLine(dir, 'configure', args, preload), {
     cwd: dir,
     env: { ...process.env, ...env },
   });

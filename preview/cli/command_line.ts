@@ -1,34 +1,17 @@
-// What the preview's command-line tools share: --help, --port N and the
-// one-line failures.
+// What the preview's command-line tools share beyond parseCommand: --port N
+// and --site ADDRESS.
 import { fail } from '../../tools/command_line';
 
-/** The flags every tool takes, for node:util's parseArgs. */
-export const commonOptions = {
+/** The flag the tools that reach a preview take, for parseCommand. */
+export const portOption = {
   port: { type: 'string', default: '8080' },
-  help: { type: 'boolean', short: 'h', default: false },
 } as const;
 
-/** What `parse` gives, or a one-line failure pointing at --help. */
-export function parsedOrFail<T>(tool: string, parse: () => T): T {
-  try {
-    return parse();
-  } catch (error) {
-    fail(`${(error as Error).message} (see npm run ${tool} -- --help)`);
-  }
-}
-
-/** Prints `usage` and exits for --help; otherwise the port asked for. */
-export function portOrHelp(
-  values: { help?: boolean; port?: string },
-  usage: string,
-): number {
-  if (values.help) {
-    console.log(usage);
-    process.exit(0);
-  }
-  const port = Number(values.port);
-  if (!/^\d+$/.test(values.port ?? '') || port < 1 || port > 65535) {
-    fail(`--port must be a port number, not ${JSON.stringify(values.port)}`);
+/** The port --port asks for, or a one-line failure. */
+export function portOf(text: string): number {
+  const port = Number(text);
+  if (!/^\d+$/.test(text) || port < 1 || port > 65535) {
+    fail(`--port must be a port number, not ${JSON.stringify(text)}`);
   }
   return port;
 }

@@ -2,17 +2,16 @@
 // the site each, at a size Google Play takes for phone screenshots.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { parseArgs } from 'node:util';
 
 import type { FrameLocator, Page } from 'playwright-core';
 import sharp from 'sharp';
 
 import { startAddress } from '../../app/settings';
-import { fail } from '../../tools/command_line';
+import { fail, parseCommand } from '../../tools/command_line';
 import { launchChromium } from '../../tools/chromium';
 import { siteFrameTestId } from '../../shared/web_host';
 import { startPreview } from '../server/server';
-import { parsedOrFail, siteOf } from './command_line';
+import { siteOf } from './command_line';
 
 const usage = `usage: npm run play-screenshots -- [--site ADDRESS] [--out DIR] [PAGE ...]
 
@@ -28,20 +27,15 @@ phone screenshots.
 // https://support.google.com/googleplay/android-developer/answer/9866151
 const screen = { width: 360, height: 640, scale: 3 };
 
-const { values, positionals } = parsedOrFail('play-screenshots', () =>
-  parseArgs({
-    allowPositionals: true,
-    options: {
-      site: { type: 'string' },
-      out: { type: 'string', default: 'play-screenshots' },
-      help: { type: 'boolean', short: 'h', default: false },
-    },
-  }),
+const { values, positionals } = parseCommand(
+  'play-screenshots',
+  usage,
+  {
+    site: { type: 'string' },
+    out: { type: 'string', default: 'play-screenshots' },
+  },
+  { positionals: true },
 );
-if (values.help) {
-  console.log(usage);
-  process.exit(0);
-}
 const site = values.site === undefined ? startAddress : siteOf(values.site);
 const pages = (positionals.length > 0 ? positionals : ['/']).map(page => {
   try {

@@ -2,17 +2,11 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { parseArgs } from 'node:util';
 
 import { startAddress } from '../../app/settings';
-import { fail } from '../../tools/command_line';
+import { fail, parseCommand } from '../../tools/command_line';
 import { watchParents } from '../../tools/parents';
-import {
-  commonOptions,
-  parsedOrFail,
-  portOrHelp,
-  siteOf,
-} from './command_line';
+import { portOf, portOption, siteOf } from './command_line';
 import { startPreview } from '../server/server';
 
 const usage = `usage: npm run preview -- [--port N] [--permission allow|deny] [--real-site | --site ADDRESS] [--backend DIR]
@@ -30,18 +24,14 @@ Builds the app for the browser and serves it with a panel that plays the phone.
                            php DIR/send.php reads them: PUSH_DB_DSN, by default
                            push-data/tokens.sqlite beside DIR`;
 
-const { values } = parsedOrFail('preview', () =>
-  parseArgs({
-    options: {
-      ...commonOptions,
-      permission: { type: 'string' },
-      'real-site': { type: 'boolean', default: false },
-      site: { type: 'string' },
-      backend: { type: 'string' },
-    },
-  }),
-);
-const port = portOrHelp(values, usage);
+const { values } = parseCommand('preview', usage, {
+  ...portOption,
+  permission: { type: 'string' },
+  'real-site': { type: 'boolean', default: false },
+  site: { type: 'string' },
+  backend: { type: 'string' },
+});
+const port = portOf(values.port);
 const { permission } = values;
 if (
   permission !== undefined &&

@@ -1,8 +1,6 @@
 // Sends a push to a running preview, as the push service would.
-import { parseArgs } from 'node:util';
-
-import { fail } from '../../tools/command_line';
-import { commonOptions, parsedOrFail, portOrHelp } from './command_line';
+import { fail, parseCommand } from '../../tools/command_line';
+import { portOf, portOption } from './command_line';
 import { panelPaths } from '../panel_protocol';
 
 const usage = `usage: npm run push -- [--title T] [--body B] [--data-only] [--port N]
@@ -13,17 +11,13 @@ Sends a push message to the app in a running preview (npm run preview).
   --data-only    a message with no notification part
   --port N       the preview's port (default 8080)`;
 
-const { values } = parsedOrFail('push', () =>
-  parseArgs({
-    options: {
-      ...commonOptions,
-      title: { type: 'string' },
-      body: { type: 'string' },
-      'data-only': { type: 'boolean', default: false },
-    },
-  }),
-);
-const port = portOrHelp(values, usage);
+const { values } = parseCommand('push', usage, {
+  ...portOption,
+  title: { type: 'string' },
+  body: { type: 'string' },
+  'data-only': { type: 'boolean', default: false },
+});
+const port = portOf(values.port);
 if (
   values['data-only'] &&
   (values.title !== undefined || values.body !== undefined)

@@ -99,7 +99,7 @@ const allowed: Allowed[] = [
       /^\s*<item name="android:windowLightStatusBar">@bool\/splash_light_status_bar<\/item>$/,
     ],
   },
-  // Each release's version, which npm run configure -- --version raises.
+  // Each release's version, which npm run release raises.
   {
     file: /^app\/build\.gradle$/,
     added: [

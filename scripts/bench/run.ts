@@ -2,9 +2,8 @@
 // start-up part reads the bundles that the bytecode part leaves in dist/bench.
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
-import { parseArgs } from 'node:util';
 
-import { fail } from '../../tools/command_line';
+import { parseCommand } from '../../tools/command_line';
 
 const usage = `usage: npm run bench
 
@@ -22,18 +21,7 @@ the preview at most 1.25, the back end under 10 s.
   back end   the time backend/send.php takes for 10,000 tokens against a
              stand-in of FCM that answers each in 20 ms `;
 
-let help = false;
-try {
-  ({ help } = parseArgs({
-    options: { help: { type: 'boolean', short: 'h', default: false } },
-  }).values);
-} catch (error) {
-  fail(`${(error as Error).message} (see npm run bench -- --help)`);
-}
-if (help) {
-  console.log(usage);
-  process.exit(0);
-}
+parseCommand('bench', usage, {});
 
 for (const part of ['index.js', 'startup.ts', 'preview.ts', 'backend.ts']) {
   const { status } = spawnSync(

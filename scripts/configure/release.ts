@@ -64,7 +64,7 @@ export async function release(
 ): Promise<{ version: AppVersion; written: string[] }> {
   if (!versionName.test(name)) {
     throw new UsageError(
-      `--version "${name}" must be numbers with dots between them, such as 1.2.0`,
+      `the version name "${name}" must be numbers with dots between them, such as 1.2.0`,
     );
   }
   const baseline = await readBaseline(root);
@@ -78,7 +78,7 @@ export async function release(
   const current = versionOf(settings);
   if (compareVersions(name, current.name) < 0) {
     throw new ConfigureError(
-      `--version ${name} is lower than ${current.name}, the version now: nothing written`,
+      `${name} is lower than ${current.name}, the version now: nothing written`,
     );
   }
   if (current.code >= maxVersionCode) {

@@ -6,6 +6,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { parseCommand } from '../../tools/command_line';
 import { preflight } from './preflight';
 
 const root = path.resolve(__dirname, '../..');
@@ -131,11 +132,13 @@ const usage = `usage: npm test [-- STEP ...]
 Looks for Chromium, aapt and PHP (installing them as root with apt-get), then
 runs each step, or those named: ${steps.map(step => step.name).join(', ')}.`;
 
-function main(args: string[]): number {
-  if (args.includes('--help') || args.includes('-h')) {
-    console.log(usage);
-    return 0;
-  }
+function main(): number {
+  const { positionals: args } = parseCommand(
+    'npm test',
+    usage,
+    {},
+    { positionals: true },
+  );
   const unknown = args.filter(arg => !steps.some(step => step.name === arg));
   if (unknown.length > 0) {
     console.error(
@@ -177,4 +180,4 @@ function main(args: string[]): number {
   return total.failed === 0 ? 0 : 1;
 }
 
-process.exitCode = main(process.argv.slice(2));
+process.exitCode = main();

@@ -1,4 +1,4 @@
-// npm run configure -- --version and --privacy-policy, run as an owner
+// npm run release and npm run privacy-policy, run as an owner
 // runs them, in scratch copies of the project.
 import assert from 'node:assert/strict';
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
@@ -10,7 +10,12 @@ import sharp from 'sharp';
 
 import { registrationPath } from '../../../shared/settings_rules';
 import { readConfigured } from '../../../tools/configured';
-import { runConfigure, scratchCopies } from '../../../testing/scratch_copy';
+import {
+  checksum,
+  runCommand,
+  runConfigure,
+  scratchCopies,
+} from '../../../testing/scratch_copy';
 import { compareVersions } from '../release';
 
 const scratches = scratchCopies();
@@ -47,7 +52,7 @@ function gradleVersion(dir: string) {
 const above = (name: string, by = 1) =>
   `${Number(name.split('.')[0]) + by}.1.0`;
 
-describe('configure --version', () => {
+describe('npm run release', () => {
   it('raises the version code by one at each release and sets the name, changing nothing else', async () => {
     const dir = scratches.copy();
     const was = readConfigured(dir);
@@ -55,7 +60,7 @@ describe('configure --version', () => {
     const start = gradleVersion(dir);
     const next = above(start.name);
 
-    const first = await runConfigure(dir, ['--version', next]);
+    const first = await runCommand(dir, 'release', [next]);
     assert.equal(first.code, 0, first.stderr);
     assert.equal(
       first.stdout.split('\n')[0],
@@ -64,7 +69,7 @@ describe('configure --version', () => {
       }) in configured/settings.json.`,
     );
     assert.deepEqual(gradleVersion(dir), { code: start.code + 1, name: next });
-    const again = await runConfigure(dir, ['--version', next]);
+    const again = await runCommand(dir, 'release', [next]);
     assert.equal(again.code, 0, again.stderr);
     assert.deepEqual(gradleVersion(dir), { code: start.code + 2, name: next });
 
@@ -83,7 +88,7 @@ describe('configure --version', () => {
     const dir = scratches.copy();
     const start = gradleVersion(dir);
     const next = above(start.name);
-    await runConfigure(dir, ['--version', next]);
+    await runCommand(dir, 'release', [next]);
     const run = await runConfigure(dir, [
       '--site',
       'https://shop.example.org',
@@ -102,27 +107,33 @@ describe('configure --version', () => {
   for (const [name, args, code, message] of [
     [
       'a lower name',
-      ['--version', '0.9'],
+      ['0.9'],
       1,
-      /--version 0\.9 is lower than [\d.]+, the version now: nothing written/,
+      /^release: 0\.9 is lower than [\d.]+, the version now: nothing written\n$/,
     ],
     [
       'a name that is no version',
-      ['--version', '1.2-beta'],
+      ['1.2-beta'],
       2,
-      /--version "1\.2-beta" must be numbers with dots between them/,
+      /^release: the version name "1\.2-beta" must be numbers with dots between them/,
     ],
     [
-      'another flag beside it',
-      ['--version', '1.2', '--name', 'Shop'],
+      'no name',
+      [],
       2,
-      /--version takes no other flag \(--name\)/,
+      /^release: give one version name, such as npm run release -- 1\.2\.0\n$/,
+    ],
+    [
+      'a flag beside it',
+      ['1.2', '--name', 'Shop'],
+      2,
+      /^release: unknown flag --name \(--help lists them\)\n$/,
     ],
   ] as const) {
     it(`refuses ${name} in one line, and writes nothing`, async () => {
       const dir = scratches.copy();
       const settings = readFileSync(path.join(dir, 'configured/settings.json'));
-      const run = await runConfigure(dir, [...args]);
+      const run = await runCommand(dir, 'release', [...args]);
       assert.equal(run.code, code, run.stderr);
       assert.match(run.stderr, message);
       assert.equal(run.stderr.trimEnd().split('\n').length, 1);
@@ -148,11 +159,39 @@ describe('configure --version', () => {
   });
 });
 
-describe('configure --privacy-policy', () => {
+describe("each command's --version", () => {
+  const { version } = JSON.parse(
+    readFileSync(path.join(__dirname, '../../../package.json'), 'utf8'),
+  ) as { version: string };
+  for (const [command, args, code, output] of [
+    ['configure', ['--version'], 0, `configure ${version}\n`],
+    ['release', ['--version'], 0, `release ${version}\n`],
+    ['privacy-policy', ['--version'], 0, `privacy-policy ${version}\n`],
+    [
+      'configure',
+      ['--version', '1.2.0'],
+      2,
+      'configure: --version takes nothing else (a release: npm run release -- 1.2.0)\n',
+    ],
+  ] as const) {
+    it(`npm run ${command} -- ${args.join(
+      ' ',
+    )} changes nothing in configured/`, async () => {
+      const dir = scratches.copy();
+      const was = checksum(path.join(dir, 'configured'));
+      const run = await runCommand(dir, command, [...args]);
+      assert.equal(run.code, code, run.stderr);
+      assert.equal(code === 0 ? run.stdout : run.stderr, output);
+      assert.equal(checksum(path.join(dir, 'configured')), was);
+    });
+  }
+});
+
+describe('npm run privacy-policy', () => {
   it("prints a policy with the app's values, and writes nothing", async () => {
     const dir = scratches.copy();
     const settings = readConfigured(dir);
-    const run = await runConfigure(dir, ['--privacy-policy']);
+    const run = await runCommand(dir, 'privacy-policy', []);
     assert.equal(run.code, 0, run.stderr);
     for (const value of [
       settings.appTitle,
