@@ -1,119 +1,31 @@
 /**
- * Google's OAuth 2.0 token endpoint and the FCM HTTP v1 API, on this
- * machine, for the back end's sender: one HTTPS server (HTTP/2, as Google's
- * are, or HTTP/1.1) answering for both host names, which the sender reaches
- * by curl's CONNECT_TO. It checks what the real ones check: the JWT's
- * RS256 signature against the service account's public key, its issuer,
- * audience, scope and lifetime, the bearer token, and the message's shape.
- * https://developers.google.com/identity/protocols/oauth2/service-account#authorizingrequests
+ * The FCM HTTP v1 API on this machine, for the back end's sender, with
+ * Google's token endpoint beside it (google_token_endpoint.ts): one HTTPS
+ * server (HTTP/2, as Google's are, or HTTP/1.1) answering for both host
+ * names, which the sender reaches by curl's CONNECT_TO. It checks what FCM
+ * checks: the bearer token the endpoint issued, and the message's shape.
  * https://firebase.google.com/docs/reference/fcm/rest/v1/projects.messages
  */
-import { createVerify, generateKeyPairSync, randomBytes } from 'node:crypto';
 import { once } from 'node:events';
 import http2 from 'node:http2';
 import type { AddressInfo } from 'node:net';
 
+import {
+  TokenEndpoint,
+  tokenHost,
+  type Answer,
+  type ServiceAccountKey,
+} from './google_token_endpoint';
+import { fcmError } from './fcm_answers';
 import { selfSignedCertificate } from './tls';
 
-const tokenHost = 'oauth2.googleapis.com';
+export {
+  serviceAccountKey,
+  type ServiceAccountKey,
+} from './google_token_endpoint';
+export { fcmAnswers } from './fcm_answers';
+
 const fcmHost = 'fcm.googleapis.com';
-const tokenUri = `https://${tokenHost}/token`;
-const scope = 'https://www.googleapis.com/auth/firebase.messaging';
-
-/** A service-account key as the Firebase console hands it out, with a key pair of its own. */
-export function serviceAccountKey(projectId = 'shop-push') {
-  const { privateKey, publicKey } = generateKeyPairSync('rsa', {
-    modulusLength: 2048,
-    privateKeyEncoding: { type: 'pkcs8', format: 'pem' },
-    publicKeyEncoding: { type: 'spki', format: 'pem' },
-  });
-  return {
-    publicKey,
-    json: {
-      type: 'service_account',
-      project_id: projectId,
-      private_key_id: randomBytes(20).toString('hex'),
-      private_key: privateKey,
-      client_email: `firebase-adminsdk@${projectId}.iam.gserviceaccount.com`,
-      client_id: '1234567890',
-      auth_uri: 'https://accounts.google.com/o/oauth2/auth',
-      token_uri: tokenUri,
-    },
-  };
-}
-
-export type ServiceAccountKey = ReturnType<typeof serviceAccountKey>;
-
-export interface Answer {
-  readonly status: number;
-  readonly headers?: Record<string, string>;
-  /** Sent as JSON, or as it is when a string is given as `text`. */
-  readonly body?: unknown;
-  readonly text?: string;
-}
-
-/** FCM's own answers, as its error-codes page gives them. */
-export const fcmAnswers = {
-  unregistered: {
-    status: 404,
-    body: fcmError(404, 'NOT_FOUND', 'Requested entity was not found.', [
-      fcmErrorCode('UNREGISTERED'),
-    ]),
-  },
-  invalidToken: {
-    status: 400,
-    body: fcmError(
-      400,
-      'INVALID_ARGUMENT',
-      'The registration token is not a valid FCM registration token',
-      [fcmErrorCode('INVALID_ARGUMENT')],
-    ),
-  },
-  /** INVALID_ARGUMENT that blames the message, not the token. */
-  invalidData: {
-    status: 400,
-    body: fcmError(
-      400,
-      'INVALID_ARGUMENT',
-      "Invalid value at 'message.data[0].value' (TYPE_STRING), 12",
-      [
-        {
-          '@type': 'type.googleapis.com/google.rpc.BadRequest',
-          fieldViolations: [{ field: 'message.data[0].value' }],
-        },
-      ],
-    ),
-  },
-  tooMany: (retryAfter: string): Answer => ({
-    status: 429,
-    headers: { 'retry-after': retryAfter },
-    body: fcmError(429, 'RESOURCE_EXHAUSTED', 'Quota exceeded.', [
-      fcmErrorCode('QUOTA_EXCEEDED'),
-    ]),
-  }),
-  unavailable: {
-    status: 503,
-    body: fcmError(503, 'UNAVAILABLE', 'The service is unavailable.', [
-      fcmErrorCode('UNAVAILABLE'),
-    ]),
-  },
-} satisfies Record<string, Answer | ((...args: never[]) => Answer)>;
-
-function fcmError(
-  code: number,
-  status: string,
-  message: string,
-  details: unknown[],
-) {
-  return { error: { code, message, status, details } };
-}
-
-function fcmErrorCode(errorCode: string) {
-  return {
-    '@type': 'type.googleapis.com/google.firebase.fcm.v1.FcmError',
-    errorCode,
-  };
-}
 
 /** One message FCM took, or would have taken in a dry run. */
 interface Delivery {
@@ -141,46 +53,18 @@ export interface StandInOptions {
   accessTokenLifetimeMs?: number;
 }
 
-/** What the fake FCM has seen and handed out, shared by its two endpoints. */
+/** What the fake FCM has seen, beside the token endpoint whose access tokens it takes. */
 class FcmState {
   readonly deliveries: Delivery[] = [];
   readonly attempts: Attempt[] = [];
-  /** Access tokens handed out, and when. */
-  readonly issued = new Map<string, number>();
-  readonly refusals: string[] = [];
   private readonly counts = new Map<string, number>();
-  private tokenRequests = 0;
 
   constructor(
     private readonly key: ServiceAccountKey,
     private readonly options: StandInOptions,
+    private readonly tokens: TokenEndpoint,
+    private readonly refusals: string[],
   ) {}
-
-  /** Google's token endpoint: an access token for a well-signed JWT. */
-  token(form: string): Answer {
-    const given = this.options.tokenAnswer?.(++this.tokenRequests);
-    if (given !== undefined) {
-      return given;
-    }
-    const refused = checkAssertion(form, this.key);
-    if (refused !== undefined) {
-      this.refusals.push(refused);
-      return {
-        status: 400,
-        body: { error: 'invalid_grant', error_description: refused },
-      };
-    }
-    const accessToken = `ya29.${randomBytes(24).toString('base64url')}`;
-    this.issued.set(accessToken, Date.now());
-    return {
-      status: 200,
-      body: {
-        access_token: accessToken,
-        expires_in: 3599,
-        token_type: 'Bearer',
-      },
-    };
-  }
 
   /** FCM's messages:send, for a bearer token and a body; the message it took, if any. */
   send(
@@ -188,7 +72,7 @@ class FcmState {
     body: string,
   ): { answer: Answer; delivery?: Delivery } {
     const bearer = /^Bearer (.+)$/.exec(authorization ?? '')?.[1];
-    const issuedAt = this.issued.get(bearer ?? '');
+    const issuedAt = this.tokens.issued.get(bearer ?? '');
     if (issuedAt === undefined) {
       this.refusals.push('no access token issued here');
     }
@@ -247,6 +131,7 @@ function reply(response: http2.Http2ServerResponse, answer: Answer): void {
 /** The one server for both of Google's hosts, routing by host and path. */
 function fcmServer(
   fcm: FcmState,
+  tokens: TokenEndpoint,
   key: ServiceAccountKey,
   options: StandInOptions,
   certificate: { key: string; cert: string },
@@ -261,7 +146,7 @@ function fcmServer(
         .replace(/:\d+$/, '');
       const route = `${request.method} ${host}${request.url}`;
       if (route === `POST ${tokenHost}/token`) {
-        reply(response, fcm.token(body));
+        reply(response, tokens.token(body));
       } else if (route === `POST ${fcmHost}${sendPath}`) {
         const sent = fcm.send(request.headers.authorization, body);
         setTimeout(() => {
@@ -288,8 +173,10 @@ export async function startFcmStandIn(
     tokenHost,
     fcmHost,
   ]);
-  const fcm = new FcmState(key, options);
-  const server = fcmServer(fcm, key, options, certificate);
+  const refusals: string[] = [];
+  const tokens = new TokenEndpoint(key, options.tokenAnswer, refusals);
+  const fcm = new FcmState(key, options, tokens, refusals);
+  const server = fcmServer(fcm, tokens, key, options, certificate);
   // Closed for good at close(), whatever curl left open: a server's close
   // alone waits for every HTTP/2 session to end.
   const sockets = new Set<import('node:net').Socket>();
@@ -311,10 +198,10 @@ export async function startFcmStandIn(
     attempts: fcm.attempts,
     /** Access tokens handed out. */
     get issued() {
-      return new Set(fcm.issued.keys());
+      return new Set(tokens.issued.keys());
     },
     /** Why any request was refused as malformed: empty when the sender spoke as it should. */
-    refusals: fcm.refusals,
+    refusals,
     close: async () => {
       if (server.listening) {
         server.close();
@@ -328,52 +215,6 @@ export async function startFcmStandIn(
 }
 
 export type FcmStandIn = Awaited<ReturnType<typeof startFcmStandIn>>;
-
-/** Why Google would refuse the JWT bearer grant, or undefined when it would not. */
-function checkAssertion(
-  form: string,
-  key: ServiceAccountKey,
-): string | undefined {
-  const fields = new URLSearchParams(form);
-  if (
-    fields.get('grant_type') !== 'urn:ietf:params:oauth:grant-type:jwt-bearer'
-  ) {
-    return 'unsupported grant_type';
-  }
-  const parts = (fields.get('assertion') ?? '').split('.');
-  if (parts.length !== 3) {
-    return 'the assertion is not a JWT';
-  }
-  const [header, claims, signature] = parts as [string, string, string];
-  const verify = createVerify('RSA-SHA256');
-  verify.update(`${header}.${claims}`);
-  if (!verify.verify(key.publicKey, Buffer.from(signature, 'base64url'))) {
-    return 'Invalid JWT Signature.';
-  }
-  const decoded = (part: string) =>
-    JSON.parse(Buffer.from(part, 'base64url').toString('utf8'));
-  if (decoded(header).alg !== 'RS256') {
-    return 'the JWT is not RS256';
-  }
-  const { iss, aud, scope: asked, iat, exp } = decoded(claims);
-  const now = Date.now() / 1000;
-  if (iss !== key.json.client_email) {
-    return `iss is ${iss}`;
-  }
-  if (aud !== key.json.token_uri) {
-    return `aud is ${aud}`;
-  }
-  if (asked !== scope) {
-    return `scope is ${asked}`;
-  }
-  if (typeof iat !== 'number' || Math.abs(iat - now) > 300) {
-    return 'iat is not now';
-  }
-  if (typeof exp !== 'number' || exp <= now || exp - iat > 3600) {
-    return 'exp is not within an hour of iat';
-  }
-  return undefined;
-}
 
 /** The message, or why FCM would refuse its shape. */
 function parseMessage(text: string): Delivery | string {
