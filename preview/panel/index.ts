@@ -4,15 +4,14 @@ import { panelPaths } from '../panel_protocol';
 import { $, base64Of, post, postTelling } from './dom';
 import { addLine, addRegistration, showAnswered, showLogs } from './logs';
 import {
-  changeTray,
   restartApp,
   runInBackground,
   setSiteOrigin,
   setUpPhone,
   showPhone,
-  showTray,
   stopApp,
 } from './phone';
+import { changeTray, showTray } from './tray';
 import type { PanelEvents } from '../server/state';
 import { setOwnersSite } from './site_error';
 
