@@ -1,28 +1,17 @@
-// The preview's server: the built app and panel, and local stand-ins for the
-// phone's services (push service, registration endpoint) and for the site.
-// It listens on this machine only and answers only its own pages.
-import { watch } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
+// The preview's server: the built app and panel (build.ts), and local
+// stand-ins for the phone's services (push service, registration endpoint)
+// and for the site. It listens on this machine only and answers only its
+// own pages (dispatch.ts).
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
 
-import { build } from 'vite';
-
-import {
-  projectRoot,
-  readConfigured,
-  type Configured,
-} from '../../tools/configured';
-import { previewConfig } from '../../vite.config';
+import { buildApp, configuredNow, rebuildOnChange, removeBuild } from './build';
+import { dispatcher, type Dispatcher } from './dispatch';
 import { Hub } from './hub';
-import { clearData, panelRoutes } from './panel_api';
+import { panelRoutes } from './panel_api';
 import { startPhpBackend, type PhpBackend } from './php_backend';
 import { PushService, type PermissionAnswer } from './push_service';
 import { registrationRoutes } from './registration_endpoint';
-import { Refused, sendJson, serveFile } from './requests';
-import type { Routes } from './routes';
 import { createDemoSite } from './site';
 
 export interface PreviewOptions {
@@ -78,7 +67,7 @@ export async function startPreview(options: PreviewOptions) {
           options.followsConfigured
             ? configuredNow()?.startAddress ?? startAddress
             : startAddress,
-        dispatch,
+        dir => dispatch.rebuilt(dir),
         hub,
         push,
       )
@@ -145,194 +134,6 @@ async function listening(dispatch: Dispatcher, options: PreviewOptions) {
   return { server, port };
 }
 
-/** Builds again as configure changes what the build takes in, one build at a time. */
-function rebuildOnChange(
-  startAddress: () => string,
-  dispatch: Dispatcher,
-  hub: Hub,
-  push: PushService,
-): () => void {
-  let building = Promise.resolve();
-  let installed = configuredNow()?.applicationId;
-  const buildAgain = async (changed: string) => {
-    try {
-      const address = startAddress();
-      await removeBuild(dispatch.rebuilt(await buildApp(address)));
-      hub.showSite(address);
-      hub.print({
-        context: 'preview',
-        line: `Built again, as ${changed} changed: the app starts anew`,
-      });
-      // Another application id is another app to Android: uninstalling the
-      // old one takes its notifications and its permission with it.
-      const now = configuredNow()?.applicationId;
-      if (now !== installed) {
-        installed = now;
-        hub.print({
-          context: 'preview',
-          line: `The application id is now ${now}: the app starts as a new install`,
-        });
-        clearData(hub, push);
-      }
-      hub.reloadPanels();
-    } catch (error) {
-      hub.print({
-        context: 'preview',
-        line: `${changed} changed, and the build failed: ${String(
-          error,
-        )}; the preview goes on with the build before`,
-      });
-    }
-  };
-  return watchConfigured(changed => {
-    building = building.then(() => buildAgain(changed));
-  });
-}
-
-/** What configure last wrote, or nothing where it cannot be read (mid-write). */
-function configuredNow(): Configured | undefined {
-  try {
-    return readConfigured();
-  } catch {
-    return undefined;
-  }
-}
-
-/**
- * Calls `changed` once configure has changed what the build takes in and
- * the phone draws from: all of it at once, as a run ends by renaming a new
- * configured/settings.json into place.
- */
-function watchConfigured(changed: (what: string) => void): () => void {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const watcher = watch(path.join(projectRoot, 'configured'), (_, name) => {
-    if (name === 'settings.json') {
-      clearTimeout(timer);
-      timer = setTimeout(() => changed('configured/settings.json'), 200);
-    }
-  });
-  return () => {
-    clearTimeout(timer);
-    watcher.close();
-  };
-}
-
-/** A build of its own, since the start address is built in: two previews may run at once. */
-async function buildApp(startAddress: string): Promise<string> {
-  const distDir = await mkdtemp(path.join(os.tmpdir(), 'preview-'));
-  try {
-    await build({ ...previewConfig(startAddress, distDir), configFile: false });
-  } catch (error) {
-    await removeBuild(distDir);
-    throw error;
-  }
-  return distDir;
-}
-
-const removeBuild = (distDir: string) =>
-  rm(distDir, { recursive: true, force: true });
-
-/**
- * Answers each request by its route, or with a file of the build; refusals
- * as JSON with their status. Waits for serve() before it answers anything.
- */
-function dispatcher() {
-  let ownHosts: readonly string[] = [];
-  let routes: Routes = {};
-  let distDir = '';
-  let built: () => void = () => {};
-  const ready = new Promise<void>(resolve => (built = resolve));
-
-  async function handle(
-    request: http.IncomingMessage,
-    response: http.ServerResponse,
-  ) {
-    refuseStrangers(request, ownHosts);
-    await ready;
-    const url = new URL(request.url ?? '/', 'http://preview');
-    const route = routes[`${request.method} ${url.pathname}`];
-    if (route) {
-      return route(request, response);
-    }
-    if (request.method === 'GET') {
-      const page = url.pathname === '/' ? '/index.html' : url.pathname;
-      framedBy(page, response);
-      return serveFile(distDir, page, response);
-    }
-    throw new Refused(404, `no ${request.method} ${url.pathname} here`);
-  }
-
-  return {
-    listener(request: http.IncomingMessage, response: http.ServerResponse) {
-      // No connection is used twice: a browser resends a POST whose reused
-      // connection is cut before the answer (as the endpoint's "unreachable"
-      // does), and one start would show two registrations.
-      response.setHeader('Connection', 'close');
-      handle(request, response).catch(error =>
-        refuse(request, response, error),
-      );
-    },
-    own(hosts: readonly string[]) {
-      ownHosts = hosts;
-    },
-    serve(dir: string, served: Routes) {
-      distDir = dir;
-      routes = served;
-      built();
-    },
-    /** Serves `dir` from now on; returns the build it served before. */
-    rebuilt(dir: string): string {
-      const old = distDir;
-      distDir = dir;
-      return old;
-    },
-    get distDir() {
-      return distDir;
-    },
-  };
-}
-
-/**
- * Another site's page, or a name rebound to this machine, reaches no
- * control: only this server's own pages may call it (as Vite's dev server
- * guards itself).
- */
-function refuseStrangers(
-  request: http.IncomingMessage,
-  own: readonly string[],
-): void {
-  const origin = request.headers.origin;
-  if (
-    !own.includes(request.headers.host ?? '') ||
-    (origin !== undefined && !own.some(name => origin === `http://${name}`))
-  ) {
-    throw new Refused(403, 'only the preview itself may call the preview');
-  }
-}
-
-function refuse(
-  request: http.IncomingMessage,
-  response: http.ServerResponse,
-  error: unknown,
-): void {
-  const status = error instanceof Refused ? error.status : 500;
-  if (!response.headersSent) {
-    sendJson(response, status, {
-      error: String(error instanceof Error ? error.message : error),
-    });
-  } else {
-    response.end();
-  }
-  // A refused body is not read to its end: drop the connection after the
-  // answer. The socket is taken now: the request lets go of it when done.
-  if (status === 413) {
-    const { socket } = request;
-    response.on('finish', () => socket?.destroy());
-  }
-}
-
-type Dispatcher = ReturnType<typeof dispatcher>;
-
 export type Preview = Awaited<ReturnType<typeof startPreview>>;
 
 function listen(server: http.Server, port: number): Promise<void> {
@@ -343,18 +144,4 @@ function listen(server: http.Server, port: number): Promise<void> {
       resolve();
     });
   });
-}
-
-/**
- * No other site may frame the preview's pages, where its buttons would work
- * for that site: the panel no one, the app's page only the panel.
- */
-function framedBy(page: string, response: http.ServerResponse): void {
-  if (page === '/app.html') {
-    response.setHeader('X-Frame-Options', 'SAMEORIGIN');
-    response.setHeader('Content-Security-Policy', "frame-ancestors 'self'");
-  } else if (page.endsWith('.html')) {
-    response.setHeader('X-Frame-Options', 'DENY');
-    response.setHeader('Content-Security-Policy', "frame-ancestors 'none'");
-  }
 }
