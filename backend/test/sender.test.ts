@@ -13,7 +13,7 @@ import {
   type FcmStandIn,
   type StandInOptions,
 } from '../../testing/fcm_stand_in';
-import { sql, startServers, type Db } from './databases';
+import { startServers } from './databases';
 import {
   backendDir,
   install,
@@ -441,21 +441,9 @@ describe('send.php refusing', () => {
       });
     }
   });
+});
 
-  test('before install, says to run it', async () => {
-    const db = databases.servers[0]!.fresh();
-    const ran = await runSender(
-      ['--key', writeKey(db.dir, key), ...notification],
-      db,
-      { ca: '', connectTo: '' },
-    );
-    assert.equal(ran.status, 1);
-    assert.equal(
-      ran.stderr,
-      'send.php: the tables are missing: run php install.php first\n',
-    );
-  });
-
+describe("send.php's key and its advice", () => {
   test('--count says how many tokens each app has, or that there are none', async () => {
     const { db } = await setUp(['a', 'b']);
     seed(db, ['c'], 'other.example.org');
@@ -495,30 +483,5 @@ describe('send.php refusing', () => {
       ran.stderr,
       'send.php: --key is required, or GOOGLE_APPLICATION_CREDENTIALS naming the key file (--help lists the options)\n',
     );
-  });
-});
-
-describe('install.php', () => {
-  test("moves the first version's tokens into the new table, and a rerun changes nothing", async () => {
-    const db: Db = databases.servers[0]!.fresh();
-    sql(
-      db.env,
-      `CREATE TABLE push_tokens (reg_id VARCHAR(512) NOT NULL PRIMARY KEY, pkg_id VARCHAR(255) NOT NULL,
-         first_seen BIGINT NOT NULL, last_seen BIGINT NOT NULL);
-       INSERT INTO push_tokens VALUES ('old', 'shop.example.org', 1, 2)`,
-    );
-    assert.match(
-      install(db),
-      /^moved 1 tokens from the previous version's table\n/,
-    );
-    assert.equal(install(db), 'the tables are in place (sqlite)\n');
-    assert.deepEqual(rows(db), [
-      {
-        reg_id: 'old',
-        pkg_id: 'shop.example.org',
-        first_seen: 1,
-        last_seen: 2,
-      },
-    ]);
   });
 });

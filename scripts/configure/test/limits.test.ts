@@ -17,7 +17,8 @@ import sharp from 'sharp';
 
 import { registrationPath } from '../../../shared/settings_rules';
 import { listeningHttps, selfSignedCertificate } from '../../../testing/tls';
-import { configure, type ConfigureInput } from '../configure';
+import { configure } from '../configure';
+import type { ConfigureInput } from '../inputs';
 import { isPrivateAddress } from '../download';
 import { checksum, scratchCopy } from '../../../testing/scratch_copy';
 
