@@ -1,7 +1,7 @@
 // npm run privacy-policy
 import path from 'node:path';
 
-import { parseCommand } from '../../tools/command_line';
+import { fail, parseCommand } from '../../tools/command_line';
 import { readConfigured } from '../../tools/configured';
 import { privacyPolicy } from './privacy_policy';
 
@@ -12,4 +12,9 @@ to complete and publish on your site: Google Play asks every app for one
 (docs/publishing.md).`;
 
 parseCommand('privacy-policy', usage, {});
-console.log(privacyPolicy(readConfigured(path.resolve(__dirname, '../..'))));
+const root = path.resolve(__dirname, '../..');
+try {
+  process.stdout.write(privacyPolicy(readConfigured(root), root));
+} catch (error) {
+  fail(`privacy-policy: ${(error as Error).message}`, 1);
+}

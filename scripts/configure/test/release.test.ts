@@ -1,7 +1,13 @@
 // npm run release and npm run privacy-policy, run as an owner
 // runs them, in scratch copies of the project.
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import {
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -203,5 +209,40 @@ describe('npm run privacy-policy', () => {
     }
     assert.match(run.stdout, /push token/);
     assert.deepEqual(readConfigured(dir), settings);
+  });
+
+  it('names each permission the app declares, in even lines of 76 columns at most', async () => {
+    const dir = scratches.copy();
+    const run = await runCommand(dir, 'privacy-policy', []);
+    assert.match(run.stdout, /Downloads folder, on\s+Android 9 and older/);
+    assert.match(run.stdout, /Showing notifications/);
+    const lines = run.stdout.split('\n');
+    assert.ok(lines.every(line => line.length <= 76));
+    // Even: an item's line ends only where its next word would not fit.
+    lines.forEach((line, at) => {
+      const next = lines[at + 1] ?? '';
+      if (/^(- | {2})/.test(line) && next.startsWith('  ')) {
+        const word = next.trim().split(' ')[0]!;
+        assert.ok(line.length + 1 + word.length > 76, `room on: ${line}`);
+      }
+    });
+  });
+
+  it('refuses, in one line, a permission it has no words for', async () => {
+    const dir = scratches.copy();
+    const manifest = path.join(dir, 'android/app/src/main/AndroidManifest.xml');
+    writeFileSync(
+      manifest,
+      readFileSync(manifest, 'utf8').replace(
+        '<application',
+        '<uses-permission android:name="android.permission.CAMERA" />\n    <application',
+      ),
+    );
+    const run = await runCommand(dir, 'privacy-policy', []);
+    assert.equal(run.code, 1);
+    assert.equal(
+      run.stderr,
+      'privacy-policy: the app declares android.permission.CAMERA, which the privacy policy does not describe yet: add it to scripts/configure/privacy_policy.ts\n',
+    );
   });
 });
