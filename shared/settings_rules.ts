@@ -61,7 +61,7 @@ const dnsLabel = /^[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?$/;
  */
 function hostProblem(host: string): string | undefined {
   const labels = host.split('.');
-  if (host === 'localhost' || host.endsWith('.localhost')) {
+  if (/(^|\.)localhost\.?$/.test(host)) {
     return 'must name a host on the internet, not localhost';
   }
   if (host.startsWith('[') || labels.every(label => /^\d+$/.test(label))) {

@@ -15,7 +15,18 @@ export class ConfigureError extends Error {}
 
 /** The start address: https, a host name, no path, query or fragment of its own. */
 export function siteAddress(text: string): URL {
-  return checked('--site', text, startAddressOf(text));
+  const url = startAddressOf(text);
+  // A staging copy on this machine is no site a phone reaches, but it can
+  // give the app its looks.
+  if (typeof url === 'string' && /localhost|IP address/.test(url)) {
+    const { origin } = new URL(text);
+    throw new UsageError(
+      `--site ${JSON.stringify(
+        text,
+      )} ${url}: give your real host in --site, and read a staging copy's name, icon and colours with --manifest ${origin}/manifest.webmanifest (docs/configure.md)`,
+    );
+  }
+  return checked('--site', text, url);
 }
 
 export function endpointAddress(text: string): URL {

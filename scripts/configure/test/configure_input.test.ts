@@ -59,6 +59,24 @@ const badInput: [string, (dir: string) => string[], number, RegExp][] = [
     2,
     /--site "https:\/\/192\.0\.2\.7" must name a host by its DNS name, not an IP address/,
   ],
+  ...[
+    'https://localhost:8443',
+    'https://localhost.:8443',
+    'https://shop.localhost',
+  ].map((staging): [string, () => string[], number, RegExp] => [
+    `a staging site at ${staging}, with the way to read it`,
+    () => ['--site', staging, '--endpoint', endpoint],
+    2,
+    new RegExp(
+      `^configure: --site "${staging.replace(
+        /\./g,
+        '\\.',
+      )}" must name a host on the internet, not localhost: give your real host in --site, and read a staging copy's name, icon and colours with --manifest ${staging.replace(
+        /\./g,
+        '\\.',
+      )}/manifest\\.webmanifest \\(docs/configure\\.md\\)\n$`,
+    ),
+  ]),
   [
     'an http endpoint',
     () => [...site, '--endpoint', endpoint.replace('https', 'http')],
