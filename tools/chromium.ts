@@ -19,9 +19,14 @@ function chromiumPath(): string {
   }
 }
 
-export function launchChromium() {
+/**
+ * @param home the HOME that Chromium reads its certificate database from
+ *   (.pki/nssdb): Debian's Chromium trusts no NODE_EXTRA_CA_CERTS.
+ */
+export function launchChromium({ home }: { home?: string } = {}) {
   return chromium.launch({
     executablePath: chromiumPath(),
+    env: home === undefined ? undefined : { ...process.env, HOME: home },
     // Without the networking flags Chromium keeps calling home, and this machine refuses it.
     args: [
       '--disable-gpu',

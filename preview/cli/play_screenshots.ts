@@ -1,6 +1,8 @@
 // npm run play-screenshots: the phone's screen in the preview, one page of
 // the site each, at a size Google Play takes for phone screenshots.
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 
 import type { FrameLocator, Page } from 'playwright-core';
@@ -10,6 +12,7 @@ import { startAddress } from '../../app/settings';
 import { fail, parseCommand } from '../../tools/command_line';
 import { launchChromium } from '../../tools/chromium';
 import { siteFrameTestId } from '../../shared/web_host';
+import { loadError } from '../server/reach';
 import { startPreview } from '../server/server';
 import { siteOf } from './command_line';
 
@@ -57,14 +60,46 @@ const pages = (positionals.length > 0 ? positionals : ['/']).map(page => {
 const phoneAsScreen = `.phone { zoom: 1 !important; width: ${screen.width}px !important;
   height: ${screen.height}px !important; border-radius: 0 !important; }`;
 
+/** How long a page of the site may take to load before the run ends. */
+const loadMs = 30_000;
+
+/** Ends the run in one line: `address` did not load, why, and what to do. */
+function notLoaded(address: string, error: string): never {
+  const what = error.startsWith('net::ERR_CERT_')
+    ? 'give its certificate authority in NODE_EXTRA_CA_CERTS=/path/to/ca.pem'
+    : 'check that the site runs and that this computer reaches it';
+  return fail(
+    `play-screenshots: ${address} did not load (${error}): ${what}`,
+    1,
+  );
+}
+
+/** `loading`, or the run's end when the page takes longer than loadMs. */
+async function loaded<T>(address: string, loading: Promise<T>): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error('late')), loadMs);
+  });
+  try {
+    return await Promise.race([loading, late]);
+  } catch {
+    return notLoaded(address, `net::ERR_TIMED_OUT after ${loadMs / 1000} s`);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 async function shoot(page: Page, app: FrameLocator, address: string) {
-  await app.locator(`iframe[data-testid=${siteFrameTestId}]`).evaluate(
-    (frame: { src: string; onload: unknown }, url: string) =>
-      new Promise(resolve => {
-        frame.onload = resolve;
-        frame.src = url;
-      }),
+  await loaded(
     address,
+    app.locator(`iframe[data-testid=${siteFrameTestId}]`).evaluate(
+      (frame: { src: string; onload: unknown }, url: string) =>
+        new Promise(resolve => {
+          frame.onload = resolve;
+          frame.src = url;
+        }),
+      address,
+    ),
   );
   // The page's fonts and images, once it has loaded.
   await page.waitForTimeout(1000);
@@ -81,13 +116,58 @@ async function shoot(page: Page, app: FrameLocator, address: string) {
   return sharp(shot).removeAlpha().png().toBuffer();
 }
 
+/**
+ * A HOME whose certificate database trusts the authority that
+ * NODE_EXTRA_CA_CERTS names, as configure and the preview's server do;
+ * Debian's Chromium reads $HOME/.pki/nssdb and nothing else. NSS's
+ * certutil (libnss3-tools) writes it.
+ */
+function trustingHome(): string | undefined {
+  const ca = process.env.NODE_EXTRA_CA_CERTS;
+  if (!ca) {
+    return undefined;
+  }
+  const home = mkdtempSync(path.join(os.tmpdir(), 'play-screenshots-'));
+  process.on('exit', () => rmSync(home, { recursive: true, force: true }));
+  const db = `sql:${path.join(home, '.pki/nssdb')}`;
+  mkdirSync(path.join(home, '.pki/nssdb'), { recursive: true });
+  try {
+    execFileSync('certutil', ['-d', db, '-N', '--empty-password'], {
+      stdio: 'pipe',
+    });
+    execFileSync(
+      'certutil',
+      ['-d', db, '-A', '-t', 'C,,', '-n', 'NODE_EXTRA_CA_CERTS', '-i', ca],
+      { stdio: 'pipe' },
+    );
+  } catch (error) {
+    const missing = (error as NodeJS.ErrnoException).code === 'ENOENT';
+    fail(
+      missing
+        ? 'play-screenshots: Chromium takes NODE_EXTRA_CA_CERTS only through NSS: apt-get install libnss3-tools'
+        : `play-screenshots: NODE_EXTRA_CA_CERTS=${ca} is no certificate that NSS takes: ${String(
+            (error as { stderr?: Buffer }).stderr ?? error,
+          ).trim()}`,
+      1,
+    );
+  }
+  return home;
+}
+
 async function main() {
+  // A page the browser cannot load would be shot as its error page.
+  for (const address of pages) {
+    const error = await loadError(address);
+    if (error !== undefined) {
+      notLoaded(address, error);
+    }
+  }
   const preview = await startPreview({
     port: 0,
     permission: 'allow',
     startAddress: site,
   });
-  const browser = await launchChromium();
+  const browser = await launchChromium({ home: trustingHome() });
   try {
     const page = await browser.newPage({
       viewport: { width: 1280, height: 900 },
@@ -96,9 +176,12 @@ async function main() {
     await page.goto(`${preview.url}/`, { waitUntil: 'domcontentloaded' });
     await page.addStyleTag({ content: phoneAsScreen });
     const app = page.frameLocator('#app');
-    await app
-      .locator('[data-testid=loading-indicator]')
-      .waitFor({ state: 'detached', timeout: 60_000 });
+    await loaded(
+      site,
+      app
+        .locator('[data-testid=loading-indicator]')
+        .waitFor({ state: 'detached', timeout: 0 }),
+    );
     mkdirSync(values.out, { recursive: true });
     for (const [index, address] of pages.entries()) {
       const file = path.join(values.out, `phone-${index + 1}.png`);

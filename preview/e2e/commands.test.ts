@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { execFileSync, spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { rmSync } from 'node:fs';
-import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
@@ -14,6 +14,7 @@ import { after, before, describe, it } from 'node:test';
 import sharp from 'sharp';
 
 import { startAddress } from '../../app/settings';
+import { listeningHttps, selfSignedCertificate } from '../../testing/tls';
 import { scratchCopy } from '../../testing/scratch_copy';
 import { startPreview, type Preview } from '../server/server';
 import { registrationPath } from '../../shared/settings_rules';
@@ -307,6 +308,55 @@ describe('the preview, push and screenshot tools at work', () => {
       }
     } finally {
       site.close();
+      await rm(out, { recursive: true, force: true });
+    }
+  });
+
+  it("npm run play-screenshots takes a staging site's own certificate authority from NODE_EXTRA_CA_CERTS, and without it ends in one line", async () => {
+    const certificate = await selfSignedCertificate('staging');
+    const { server, origin } = await listeningHttps(
+      certificate,
+      (_, response) => {
+        response.writeHead(200, { 'Content-Type': 'text/html' });
+        response.end(
+          '<!doctype html><body style="margin:0;background:#2e7d32">',
+        );
+      },
+    );
+    const out = await mkdtemp(path.join(os.tmpdir(), 'play-screenshots-'));
+    const ca = path.join(out, 'ca.pem');
+    await writeFile(ca, certificate.cert);
+    const untrusting = { ...process.env };
+    delete untrusting.NODE_EXTRA_CA_CERTS;
+    try {
+      const started = Date.now();
+      const refused = await tool(
+        'preview/cli/play_screenshots.ts',
+        ['--site', origin, '--out', path.join(out, 'shots'), '/'],
+        untrusting,
+      );
+      assert.equal(refused.code, 1);
+      assert.equal(
+        refused.stderr,
+        `play-screenshots: ${origin}/ did not load (net::ERR_CERT_AUTHORITY_INVALID): give its certificate authority in NODE_EXTRA_CA_CERTS=/path/to/ca.pem\n`,
+      );
+      assert.ok(Date.now() - started < 60_000);
+
+      const trusted = await tool(
+        'preview/cli/play_screenshots.ts',
+        ['--site', origin, '--out', path.join(out, 'shots'), '/'],
+        { ...untrusting, NODE_EXTRA_CA_CERTS: ca },
+      );
+      assert.equal(trusted.code, 0, trusted.stderr);
+      const image = sharp(path.join(out, 'shots/phone-1.png'));
+      const { data, info } = await image
+        .extract({ left: 540, top: 960, width: 1, height: 1 })
+        .raw()
+        .toBuffer({ resolveWithObject: true });
+      assert.equal(info.channels, 3);
+      assert.equal(`#${data.toString('hex')}`, '#2e7d32');
+    } finally {
+      server.close();
       await rm(out, { recursive: true, force: true });
     }
   });

@@ -163,12 +163,13 @@ export async function runningPreview(
 export function tool(
   file: string,
   args: string[],
+  env: NodeJS.ProcessEnv = process.env,
 ): Promise<{ code: number; stdout: string; stderr: string }> {
   return new Promise(resolve => {
     execFile(
       process.execPath,
       ['--import', 'tsx', path.join(root, file), ...args],
-      { cwd: root },
+      { cwd: root, env },
       (error, stdout, stderr) =>
         resolve({
           code: error ? Number(error.code ?? 1) : 0,

@@ -24,7 +24,14 @@ const netErrors: Readonly<Record<string, string>> = {
 };
 
 /** Chromium's name for what stops `address` loading: net::ERR_FAILED where Node reaches it. */
-async function netErrorOf(address: string): Promise<string> {
+const netErrorOf = async (address: string): Promise<string> =>
+  (await loadError(address)) ?? 'net::ERR_FAILED';
+
+/**
+ * Chromium's name for what stops `address` loading, as Node meets it with
+ * the same trust (NODE_EXTRA_CA_CERTS), or undefined when it answers.
+ */
+export async function loadError(address: string): Promise<string | undefined> {
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), 10_000);
   try {
@@ -33,7 +40,7 @@ async function netErrorOf(address: string): Promise<string> {
       signal: controller.signal,
     });
     await answer.body?.cancel();
-    return 'net::ERR_FAILED';
+    return undefined;
   } catch (error) {
     if (controller.signal.aborted) {
       return 'net::ERR_TIMED_OUT';

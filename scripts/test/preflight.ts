@@ -85,6 +85,19 @@ const needs: Need[] = [
     apt: 'php-codesniffer',
     found: () => onPath('phpcs'),
   },
+  // Chromium trusts a staging site's own CA only from its NSS database.
+  {
+    what: "NSS's certutil",
+    apt: 'libnss3-tools',
+    found: () => onPath('certutil'),
+  },
+  // Emoji in a site's screenshots, which draw as empty boxes without it.
+  {
+    what: 'an emoji font',
+    apt: 'fonts-noto-color-emoji',
+    found: () =>
+      existsSync('/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf'),
+  },
 ];
 
 /**
