@@ -31,7 +31,7 @@ it('fails start-up with a clear error when the build carries no google-services.
     await jest.isolateModulesAsync(async () => {
       const { pushClient } = require('../../platform/push');
       await expect(pushClient.initializeApp()).rejects.toThrow(
-        /google-services\.json/,
+        /^The push client has no default Firebase app: put the project's google-services\.json in android\/app\//,
       );
     });
   } finally {

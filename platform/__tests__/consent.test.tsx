@@ -107,8 +107,9 @@ describe('a link no gesture started', () => {
     },
   );
 
-  it('after a Cancel, opens the next link the user activates, with no touch', async () => {
+  it('after a Cancel, opens the next link the user activates, with no touch, and may ask again after it', async () => {
     const phone = phoneWithApps(36, apps);
+    const time = clock();
     showPage();
     await navigation('tel:+15551234567');
     await answerQuestion('Cancel');
@@ -116,6 +117,9 @@ describe('a link no gesture started', () => {
     await navigation('mailto:shop@example.org');
     expect(phone.opened).toEqual(['mailto:shop@example.org']);
     expect(questionShown()).toBeUndefined();
+    time.advance(16_000);
+    await navigation('tel:+15551234567');
+    expect(questionShown()).toBe('Open in Phone?: tel:+15551234567');
   });
 
   it('asks one question at a time, a new page or not', async () => {
@@ -128,10 +132,13 @@ describe('a link no gesture started', () => {
     expect(questionShown()).toBe('Open in Phone?: tel:+15551234567');
   });
 
-  it('asks one question at a time', async () => {
+  it('asks one question at a time, whatever the user does meanwhile', async () => {
     const phone = phoneWithApps(36, apps);
+    const time = clock();
     showPage();
     await navigation('tel:+15551234567');
+    tapPage();
+    time.advance(6000);
     await navigation('market://details?id=org.example');
     expect(screen.queryAllByTestId('dialog')).toHaveLength(1);
     await answerQuestion('Open');

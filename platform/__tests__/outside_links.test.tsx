@@ -35,6 +35,15 @@ describe.each([29, 30, 36])('a link that leaves the site, on API %i', sdk => {
     ['sms:+15551234567', 'sms:+15551234567'],
     ['geo:0,0?q=Main+Street', 'geo:0,0?q=Main+Street'],
     ['market://details?id=org.example', 'market://details?id=org.example'],
+    // Words that only start other links, further in.
+    [
+      'mailto:shop@example.org?body=file:report',
+      'mailto:shop@example.org?body=file:report',
+    ],
+    [
+      'market://details?id=org.example&referrer=intent:x',
+      'market://details?id=org.example&referrer=intent:x',
+    ],
     [scanner, 'zxing://scan/'],
     [scannerOrPage, 'zxing://scan/'],
   ])('%s opens its app, and the page stays', async (url, opened) => {
@@ -173,6 +182,21 @@ describe('an intent: link, read as Chrome reads it', () => {
     ],
     ['no scheme', 'intent://p#Intent;package=x.y;end', { package: 'x.y' }],
     [
+      'a fallback that only holds an https address',
+      'intent://p#Intent;scheme=app;S.browser_fallback_url=javascript%3Ax%2F%2Fhttps%3A%2F%2Fa.example;end',
+      { target: 'app://p' },
+    ],
+    [
+      'a package with more after it',
+      'intent://p#Intent;scheme=app;package=org.example/x;end',
+      { target: 'app://p' },
+    ],
+    [
+      'a package with more before it',
+      'intent://p#Intent;scheme=app;package=../org.example;end',
+      { target: 'app://p' },
+    ],
+    [
       'a package that is no package',
       'intent://p#Intent;scheme=app;package=x/../y;end',
       { target: 'app://p' },
@@ -210,6 +234,7 @@ it.each([
   ['mailto:shop@example.org', 'Email'],
   ['geo:0,0', 'Maps'],
   ['market://details?id=org.example', 'Play Store'],
+  ['market://details?id=a&from=intent:b', 'Play Store'],
   ['http://other.example.net/', 'the browser'],
   ['https://other.example.net/', 'the browser'],
   ['intent://call#Intent;scheme=tel;end', 'Phone'],

@@ -2,6 +2,7 @@
 import { PermissionsAndroid, Platform } from 'react-native';
 
 import { pushClient, type PushMessage } from '../push';
+import { toPushMessage } from '../push/message';
 import {
   emitNativeEvent,
   firebaseNativeModules,
@@ -87,4 +88,25 @@ describe('the message streams', () => {
       ]);
     },
   );
+});
+
+describe("a message's notification part, as the push library hands it over", () => {
+  it.each([
+    ['no message', null, {}],
+    ['no notification part', { data: { id: '7' } }, {}],
+    ['a notification part that is null', { notification: null }, {}],
+    ['a notification part that is text', { notification: 'Sale' }, {}],
+    [
+      'a title and body that are not text',
+      { notification: { title: 7, body: ['now'] } },
+      { notification: { title: undefined, body: undefined } },
+    ],
+    [
+      'a title and a body',
+      { notification: { title: 'Sale', body: 'now' } },
+      { notification: { title: 'Sale', body: 'now' } },
+    ],
+  ])('with %s reads as it is meant', (_, raw, read) => {
+    expect(toPushMessage(raw)).toEqual(read);
+  });
 });

@@ -1,5 +1,6 @@
 import { render, screen } from '@testing-library/react-native';
 import React from 'react';
+import { StyleSheet } from 'react-native';
 
 import { startAddress } from '../../app/settings';
 import {
@@ -98,6 +99,11 @@ describe('the Android web view binding', () => {
     // And again, each time Android kills one.
     rendererGone(replacement);
     expect(nativeWebView()).not.toBe(replacement);
+  });
+
+  it('fills its parent', async () => {
+    const { native } = await shownWebView(c => c.loadRequest(startAddress));
+    expect(StyleSheet.flatten(native.props.style)).toMatchObject({ flex: 1 });
   });
 
   it('takes a page-finished event with no handler for it', async () => {

@@ -11,7 +11,7 @@ import {
 import { AppState, PermissionsAndroid, Platform } from 'react-native';
 
 import { toPushMessage } from './message';
-import type { AuthorizationStatus, PushClient, PushMessaging } from './types';
+import type { PushClient, PushMessaging } from './types';
 
 export type * from './types';
 
@@ -49,18 +49,19 @@ type Messaging = ReturnType<typeof getMessaging>;
 function messagingOf(instance: Messaging): PushMessaging {
   return {
     async requestPermission(choices) {
-      // Read on iOS only: on Android it resolves "authorized" without asking anyone.
-      const status = await requestPermission(instance, choices);
-      if (Platform.OS !== 'android') {
-        return statusOf(status);
-      }
+      // On Android it resolves "authorized" without asking anyone: the
+      // answer is read below. This binding is Android's alone; the preview
+      // has its own (index.web.ts).
+      await requestPermission(instance, choices);
       // Android 13 made notifications a runtime permission, which RNFirebase leaves to the app.
       // https://developer.android.com/develop/ui/views/notifications/notification-permission
-      if (Platform.Version >= 33) {
+      if (Number(Platform.Version) >= 33) {
         return (await askForNotifications()) ? 'authorized' : 'denied';
       }
       // Below it, the user's notification setting for the app decides.
-      return statusOf(await hasPermission(instance));
+      return (await hasPermission(instance)) === Status.AUTHORIZED
+        ? 'authorized'
+        : 'denied';
     },
 
     async getToken() {
@@ -137,17 +138,3 @@ function askForNotifications(): Promise<boolean> {
  * "active", long before this.
  */
 const lastingResumeMs = 300;
-
-function statusOf(status: number): AuthorizationStatus {
-  switch (status) {
-    case Status.AUTHORIZED:
-      return 'authorized';
-    case Status.PROVISIONAL:
-    case Status.EPHEMERAL:
-      return 'provisional';
-    case Status.NOT_DETERMINED:
-      return 'notDetermined';
-    default:
-      return 'denied';
-  }
-}

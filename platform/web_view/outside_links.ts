@@ -78,7 +78,7 @@ async function openStorePage(packageName: string): Promise<void> {
 export function appFor(url: string): string {
   const target = linkTarget(url);
   const scheme = target?.slice(0, target.indexOf(':')).toLowerCase();
-  return (scheme !== undefined && appsByScheme[scheme]) || 'another app';
+  return appsByScheme[scheme ?? ''] ?? 'another app';
 }
 
 /** The address a link opens: an intent: link's in its own scheme. */
@@ -135,9 +135,9 @@ export function intentLink(url: string): {
         ? `${scheme}:${url.slice('intent:'.length, hash)}`
         : undefined,
     // Chrome loads an http or https fallback only.
-    fallback: /^https?:\/\//i.test(fallback ?? '') ? fallback : undefined,
+    fallback: fallback?.match(/^https?:\/\//i) ? fallback : undefined,
     // A Java package name, as Android's PackageManager takes it.
-    package: /^[a-z][a-z0-9_]*(\.[a-z][a-z0-9_]*)+$/i.test(packageName ?? '')
+    package: packageName?.match(/^[a-z][a-z0-9_]*(\.[a-z][a-z0-9_]*)+$/i)
       ? packageName
       : undefined,
   };
