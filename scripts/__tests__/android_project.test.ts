@@ -316,4 +316,15 @@ describe('the native project', () => {
       expect(sdk > 28 || declared).toBe(true);
     },
   );
+
+  it('targets the API level that docs/publishing.md names, on the line it names', () => {
+    const docs = readFileSync(path.join(root, 'docs/publishing.md'), 'utf8');
+    const [, level, file, line] =
+      /must target API level (\d+)[\s\S]*?`targetSdkVersion = \1` in `([^`]+)` \(line (\d+)\)/.exec(
+        docs,
+      ) ?? [];
+    expect(file).toBeDefined();
+    const lines = readFileSync(path.join(root, file!), 'utf8').split('\n');
+    expect(lines[Number(line) - 1]!.trim()).toBe(`targetSdkVersion = ${level}`);
+  });
 });
