@@ -46,7 +46,13 @@ $resuming = isset($options['resume']);
 try {
     $send = $resuming
         ? Send::resume($db, $options['resume'] === '' ? null : (int) $options['resume'])
-        : Send::start($db, SendCommand::message($options), $options['package'] ?? null, $options['dryRun']);
+        : Send::start(
+            $db,
+            SendCommand::message($options),
+            $options['package'] ?? null,
+            $options['dryRun'],
+            fn (int $id): string => SendCommand::resumeCommand($argv[0], $options, $id),
+        );
 } catch (PDOException $error) {
     $fail(Database::isMissingTable($error)
         ? 'the tables are missing: run php install.php first'
@@ -101,9 +107,15 @@ for ($backoff = 1;; $backoff = min(30, $backoff * 2)) {
         sleep($backoff);
     }
 }
+$resume = SendCommand::resumeCommand($argv[0], $options, $send->id);
 if ($stop !== 0) {
-    $resume = SendCommand::resumeCommand($argv[0], $options, $send->id);
     $say("stopped with {$send->left()} tokens to go: $resume sends them");
+} elseif ($report->stoppedBy() !== null) {
+    $say($report->stoppedBy());
+    $fix = str_contains($report->stoppedBy(), 'refused the key')
+        ? 'give a key that Google takes (the Firebase console makes a new one), then '
+        : 'once it answers, ';
+    $say("stopped with {$send->left()} tokens to go: $fix$resume sends them");
 } elseif (!$finished) {
     $say("the other senders of send {$send->id} are finishing it");
 }

@@ -21,6 +21,19 @@ final class Report
     /** Tokens taken over from stopped senders: their requests may have reached FCM already. */
     private int $resent = 0;
 
+    /** Why the run stopped before its tokens were all sent (Google's token endpoint), if it did. */
+    private ?string $stoppedBy = null;
+
+    public function stopBecause(string $why): void
+    {
+        $this->stoppedBy = $why;
+    }
+
+    public function stoppedBy(): ?string
+    {
+        return $this->stoppedBy;
+    }
+
     public function resent(int $count): void
     {
         $this->resent += $count;
@@ -59,7 +72,8 @@ final class Report
     /** Whether cron should mail the operator: a token failed, or its fate or a drop is unknown. */
     public function hasTrouble(): bool
     {
-        return $this->counts['failed'] > 0 || $this->counts['unknown'] > 0 || $this->notDropped > 0;
+        return $this->counts['failed'] > 0 || $this->counts['unknown'] > 0 || $this->notDropped > 0
+            || $this->stoppedBy !== null;
     }
 
     /**

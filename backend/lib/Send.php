@@ -32,15 +32,21 @@ final class Send
      * null), or joins the unfinished send of the same notification while
      * its senders run.
      * @param array<string, mixed> $message
+     * @param \Closure(int): string $resumeCommand the command line that resumes a send, for the advice
      * @throws ConfigError when an unfinished send of it has no sender left
      */
-    public static function start(Database $db, array $message, ?string $pkgId, bool $dryRun): self
-    {
+    public static function start(
+        Database $db,
+        array $message,
+        ?string $pkgId,
+        bool $dryRun,
+        \Closure $resumeCommand,
+    ): self {
         $key = hash('sha256', json_encode([$message, $pkgId, $dryRun], JSON_THROW_ON_ERROR));
         $locks = new WorkerLock($db);
         for ($attempt = 1;; $attempt++) {
             try {
-                return $db->transaction(function () use ($db, $locks, $key, $message, $pkgId, $dryRun): self {
+                $startOrJoin = function () use ($db, $locks, $key, $message, $pkgId, $dryRun, $resumeCommand): self {
                     $open = $db->run('SELECT id FROM push_sends WHERE open_key = ?', [$key])->fetchColumn();
                     if ($open === false) {
                         $id = self::create($db, $key, $message, $pkgId, $dryRun);
@@ -49,11 +55,12 @@ final class Send
                     $send = self::enlist($db, $locks, (int) $open, $message, $dryRun);
                     if (!$send->othersRun()) {
                         $left = $send->left();
-                        throw new ConfigError("send {$send->id} of this notification stopped with $left tokens to go:"
-                            . " php send.php --resume {$send->id} sends them");
+                        throw new ConfigError("send {$send->id} of this notification stopped with $left tokens to go: "
+                            . $resumeCommand($send->id) . ' sends them');
                     }
                     return $send;
-                });
+                };
+                return $db->transaction($startOrJoin);
             } catch (PDOException $error) {
                 // Another sender created the same send between the SELECT and the
                 // INSERT, or holds the write lock while it copies the tokens: try again.

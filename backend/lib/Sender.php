@@ -63,8 +63,9 @@ final class Sender
     }
 
     /**
+     * When Google's token endpoint refuses the key, or cannot be reached,
+     * the tokens in hand go back first and the report says why it stopped.
      * @param callable(): bool $stopping whether the operator asked the run to stop
-     * @throws FcmError when Google's token endpoint refuses the key: the tokens in hand go back first
      */
     public function run(callable $stopping): Report
     {
@@ -90,7 +91,7 @@ final class Sender
         }
         $this->dropDead();
         if ($fatal !== null) {
-            throw $fatal;
+            $this->report->stopBecause($fatal->getMessage());
         }
         return $this->report;
     }

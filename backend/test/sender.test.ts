@@ -3,96 +3,23 @@
 // MariaDB and PostgreSQL, stopped and shared, are in operations.test.ts.
 import assert from 'node:assert/strict';
 import { chmodSync } from 'node:fs';
-import path from 'node:path';
-import { after, afterEach, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
 import {
   fcmAnswers,
   serviceAccountKey,
-  startFcmStandIn,
-  type FcmStandIn,
   type StandInOptions,
 } from '../../testing/fcm_stand_in';
-import { startServers } from './databases';
+import { runInShell, runSender, seed, summary, writeKey } from './php';
+
 import {
-  backendDir,
-  install,
-  rows,
-  runInShell,
-  runSender,
-  seed,
-  startSender,
-  summary,
-  writeKey,
-} from './php';
-
-const key = serviceAccountKey();
-const backendScript = path.join(backendDir, 'send.php');
-const notification = [
-  '--title',
-  'Sale 🎉',
-  '--body',
-  'Everything half price\ntoday',
-];
-
-let databases: Awaited<ReturnType<typeof startServers>>;
-before(async () => {
-  databases = await startServers(['sqlite']);
-});
-after(() => databases.stop());
-
-// Each test's own stand-in, closed after it.
-const cleanups: (() => Promise<void>)[] = [];
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0)) {
-    await cleanup();
-  }
-});
-
-async function setUp(
-  tokens: readonly string[],
-  options: StandInOptions = {},
-  accountKey = key,
-) {
-  const db = databases.servers[0]!.fresh();
-  install(db);
-  seed(db, tokens);
-  const standIn = await startFcmStandIn(accountKey, options);
-  cleanups.push(standIn.close);
-  const keyFile = writeKey(db.dir, key);
-  const args = (more: readonly string[]) => [
-    '--key',
-    keyFile,
-    ...notification,
-    ...more,
-  ];
-  return {
-    db,
-    standIn,
-    keyFile,
-    run: (more: readonly string[] = []) => runSender(args(more), db, standIn),
-    start: (more: readonly string[] = []) =>
-      startSender(args(more), db, standIn),
-  };
-}
-
-async function send(
-  tokens: readonly string[],
-  options: StandInOptions = {},
-  args: string[] = [],
-) {
-  const { db, standIn, run } = await setUp(tokens, options);
-  const ran = await run(args);
-  assert.deepEqual(
-    standIn.refusals,
-    [],
-    'the stand-in refused a request as malformed',
-  );
-  return { ran, standIn, db, stored: rows(db).map(row => row.reg_id) };
-}
-
-const sentTokens = (standIn: FcmStandIn) =>
-  standIn.deliveries.map(delivery => delivery.token).sort();
+  backendScript,
+  databases,
+  key,
+  send,
+  sentTokens,
+  setUp,
+} from './sender_setup';
 
 describe('send.php', () => {
   test('sends each stored token one notification, with one access token for the run', async () => {
@@ -304,47 +231,31 @@ describe("send.php's options and its stops", () => {
       /send 1: 2400 tokens to go\n.*1000 done\n.*2000 done/s,
     );
   });
-
-  test('stopped by SIGTERM, lets what is in flight finish, and --resume sends only the rest', async () => {
-    const tokens = Array.from({ length: 3000 }, (_, i) => `token-${i}`);
-    const { standIn, start, db, keyFile } = await setUp(tokens, {
-      delayMs: 100,
-    });
-    const first = start();
-    while (standIn.deliveries.length < 500) {
-      await new Promise(resolve => setTimeout(resolve, 10));
-    }
-    first.child.kill('SIGTERM');
-    const stopped = await first.done;
-    assert.equal(stopped.status, 143);
-    const advice = /stopped with \d+ tokens to go: (php .+) sends them\n/.exec(
-      stopped.stderr,
-    )?.[1];
-    assert.ok(advice, stopped.stderr);
-    assert.ok(advice.includes(keyFile), advice);
-    // Pasted, as printed.
-    const resumed = await runInShell(advice, db, standIn);
-    assert.equal(resumed.status, 0, resumed.stderr);
-    assert.doesNotMatch(resumed.stdout, /resent/);
-    const counts = new Map<string, number>();
-    for (const token of sentTokens(standIn)) {
-      counts.set(token, (counts.get(token) ?? 0) + 1);
-    }
-    assert.equal(counts.size, 3000);
-    assert.deepEqual([...new Set(counts.values())], [1]);
-  });
 });
 
 describe('send.php refusing', () => {
-  test('a key the token endpoint refuses ends in one line, with no stack trace', async () => {
-    const { run } = await setUp(['a'], {}, serviceAccountKey());
+  test('a key the token endpoint refuses ends with why, what to do, and the summary line, with no stack trace', async () => {
+    // The stand-in takes this key; the file holds another.
+    const taken = serviceAccountKey();
+    const { run, db, standIn, keyFile } = await setUp(['a'], {}, taken);
     const ran = await run();
     assert.equal(ran.status, 1);
-    assert.equal(ran.stdout, '');
-    assert.match(
+    assert.equal(ran.stdout, 'sent 0, dropped 0, failed 0\n');
+    assert.equal(
       ran.stderr,
-      /^send\.php: send 1: 1 tokens to go\nsend\.php: https:\/\/oauth2\.googleapis\.com\/token refused the key \(400, invalid_grant: Invalid JWT Signature\.\)\n$/,
+      [
+        'send.php: send 1: 1 tokens to go',
+        'send.php: https://oauth2.googleapis.com/token refused the key (400, invalid_grant: Invalid JWT Signature.)',
+        `send.php: stopped with 1 tokens to go: give a key that Google takes (the Firebase console makes a new one), then php ${backendScript} --key ${keyFile} --resume 1 sends them`,
+        '',
+      ].join('\n'),
     );
+    // The key replaced, the advice runs as printed.
+    writeKey(db.dir, taken);
+    const advice = /then (php .+) sends them/.exec(ran.stderr)![1]!;
+    const resumed = await runInShell(advice, db, standIn);
+    assert.equal(resumed.status, 0, resumed.stderr);
+    assert.deepEqual(sentTokens(standIn), ['a']);
   });
 
   test("says what Google's token endpoint meant, with no terminal escapes of its own", async t => {
@@ -352,7 +263,7 @@ describe('send.php refusing', () => {
       [
         'an HTML 502',
         () => ({ status: 502, text: '<html><body>Bad Gateway</body></html>' }),
-        /token answered HTTP 502, not with JSON: try again later\n$/,
+        /token answered HTTP 502, not with JSON: try again later\n.*: once it answers, php .+ --resume 1 sends them\n$/,
       ],
       [
         'escapes in error_description',
@@ -363,7 +274,7 @@ describe('send.php refusing', () => {
             error_description: '\u001b[2J\u001b]0;owned\u0007bad\u202eclock',
           },
         }),
-        /refused the key \(400, invalid_grant: \ufffd\[2J\ufffd\]0;owned\ufffdbad\ufffdclock\)\n$/,
+        /refused the key \(400, invalid_grant: \ufffd\[2J\ufffd\]0;owned\ufffdbad\ufffdclock\)\n/,
       ],
     ];
     for (const [name, tokenAnswer, said] of cases) {
@@ -440,48 +351,5 @@ describe('send.php refusing', () => {
         assert.match(ran.stderr, said);
       });
     }
-  });
-});
-
-describe("send.php's key and its advice", () => {
-  test('--count says how many tokens each app has, or that there are none', async () => {
-    const { db } = await setUp(['a', 'b']);
-    seed(db, ['c'], 'other.example.org');
-    const ran = await runSender(['--count'], db, { ca: '', connectTo: '' });
-    assert.equal(ran.stdout, 'other.example.org: 1\nshop.example.org: 2\n');
-    const { db: empty } = await setUp([]);
-    const none = await runSender(['--count'], empty, { ca: '', connectTo: '' });
-    assert.deepEqual([none.status, none.stdout], [0, 'no tokens stored\n']);
-  });
-
-  test('takes the key from GOOGLE_APPLICATION_CREDENTIALS, and its resume advice runs as printed', async () => {
-    const tokens = Array.from({ length: 3000 }, (_, i) => `token-${i}`);
-    const { standIn, db, keyFile } = await setUp(tokens, { delayMs: 100 });
-    const env = { GOOGLE_APPLICATION_CREDENTIALS: keyFile };
-    const first = startSender(notification, db, standIn, [], env);
-    while (standIn.deliveries.length < 500) {
-      await new Promise(resolve => setTimeout(resolve, 10));
-    }
-    first.child.kill('SIGINT');
-    const stopped = await first.done;
-    const advice = /stopped with \d+ tokens to go: (php .+) sends them\n/.exec(
-      stopped.stderr,
-    )?.[1];
-    assert.equal(advice, `php ${backendScript} --resume 1`);
-    const resumed = await runInShell(advice, db, standIn, env);
-    assert.equal(resumed.status, 0, resumed.stderr);
-    assert.equal(new Set(sentTokens(standIn)).size, 3000);
-  });
-
-  test('without a key names both ways to give one', async () => {
-    const { db, standIn } = await setUp(['a']);
-    const ran = await startSender(notification, db, standIn, [], {
-      GOOGLE_APPLICATION_CREDENTIALS: '',
-    }).done;
-    assert.equal(ran.status, 2);
-    assert.equal(
-      ran.stderr,
-      'send.php: --key is required, or GOOGLE_APPLICATION_CREDENTIALS naming the key file (--help lists the options)\n',
-    );
   });
 });
