@@ -17,6 +17,7 @@ import {
   type ServiceAccountKey,
 } from './google_token_endpoint';
 import { fcmError } from './fcm_answers';
+import { parseMessage, type Delivery } from './fcm_message';
 import { selfSignedCertificate } from './tls';
 
 export {
@@ -26,14 +27,6 @@ export {
 export { fcmAnswers } from './fcm_answers';
 
 const fcmHost = 'fcm.googleapis.com';
-
-/** One message FCM took, or would have taken in a dry run. */
-interface Delivery {
-  readonly token: string;
-  readonly notification: { title?: string; body?: string };
-  readonly data?: Record<string, string>;
-  readonly validateOnly: boolean;
-}
 
 /** One request to the messages endpoint, whatever its answer. */
 interface Attempt {
@@ -215,52 +208,3 @@ export async function startFcmStandIn(
 }
 
 export type FcmStandIn = Awaited<ReturnType<typeof startFcmStandIn>>;
-
-/** The message, or why FCM would refuse its shape. */
-function parseMessage(text: string): Delivery | string {
-  let request: unknown;
-  try {
-    request = JSON.parse(text);
-  } catch {
-    return 'the body is not JSON';
-  }
-  const { message, validate_only, ...rest } = request as Record<
-    string,
-    unknown
-  >;
-  if (Object.keys(rest).length > 0) {
-    return `unknown fields ${Object.keys(rest).join(', ')}`;
-  }
-  if (typeof message !== 'object' || message === null) {
-    return 'no message';
-  }
-  const { token, notification, data, ...others } = message as Record<
-    string,
-    unknown
-  >;
-  if (Object.keys(others).length > 0) {
-    return `unknown message fields ${Object.keys(others).join(', ')}`;
-  }
-  if (typeof token !== 'string' || token === '') {
-    return 'message.token is not a string';
-  }
-  const strings = (value: unknown) =>
-    typeof value === 'object' &&
-    value !== null &&
-    Object.values(value).every(field => typeof field === 'string');
-  if (notification !== undefined && !strings(notification)) {
-    return 'message.notification holds a field that is not text';
-  }
-  if (data !== undefined && !strings(data)) {
-    return 'message.data holds a value that is not text';
-  }
-  if (validate_only !== undefined && typeof validate_only !== 'boolean') {
-    return 'validate_only is not a boolean';
-  }
-  return {
-    token,
-    notification: (notification ?? {}) as Delivery['notification'],
-    data: data as Delivery['data'],
-    validateOnly: validate_only === true,
-  };
-}

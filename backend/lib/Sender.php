@@ -190,12 +190,30 @@ final class Sender
         }
     }
 
+    /**
+     * The same tag and collapse key for every token of one send: a token sent
+     * twice (resumed after a kill, whose requests in flight may have reached
+     * FCM) shows one notification, since a notification with the tag of one
+     * in the tray replaces it, and FCM keeps only the newest message of a
+     * collapse key for a phone that is offline.
+     * https://firebase.google.com/docs/reference/fcm/rest/v1/projects.messages#androidnotification
+     * @return array{android?: array{collapse_key: string, notification: array{tag: string}}}
+     */
+    private function android(): array
+    {
+        if (!isset($this->send->message['notification'])) {
+            return [];
+        }
+        $tag = "push-{$this->send->id}";
+        return ['android' => ['collapse_key' => $tag, 'notification' => ['tag' => $tag]]];
+    }
+
     private function start(): void
     {
         foreach ($this->ready as $token) {
             $this->attempts[$token]++;
             $bearer = $this->auth->current();
-            $body = ['message' => ['token' => $token] + $this->send->message];
+            $body = ['message' => ['token' => $token] + $this->send->message + $this->android()];
             if ($this->send->dryRun) {
                 $body['validate_only'] = true;
             }

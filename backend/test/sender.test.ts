@@ -19,6 +19,7 @@ import {
   send,
   sentTokens,
   setUp,
+  tagsOf,
 } from './sender_setup';
 
 describe('send.php', () => {
@@ -34,6 +35,8 @@ describe('send.php', () => {
     });
     assert.equal(standIn.deliveries[0]?.validateOnly, false);
     assert.equal(standIn.issued.size, 1);
+    // One tag for the send: a token sent twice shows one notification.
+    assert.deepEqual(tagsOf(standIn), ['push-1']);
   });
 
   test('sends a token that two apps registered once, and to each app with --package', async () => {
@@ -216,6 +219,7 @@ describe("send.php's options and its stops", () => {
           body: 'Everything half price\ntoday',
         },
         data: { url: 'https://shop.example.org/sale?a=1' },
+        android: { collapse_key: 'push-1', notification: { tag: 'push-1' } },
         validateOnly: true,
       },
     ]);

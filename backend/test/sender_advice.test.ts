@@ -5,7 +5,13 @@ import { describe, test } from 'node:test';
 
 import { runInShell, runSender, seed, startSender } from './php';
 
-import { backendScript, notification, sentTokens, setUp } from './sender_setup';
+import {
+  backendScript,
+  notification,
+  sentTokens,
+  setUp,
+  tagsOf,
+} from './sender_setup';
 
 describe("send.php's key and its advice", () => {
   test('stopped by SIGTERM, lets what is in flight finish, and --resume sends only the rest', async () => {
@@ -48,6 +54,8 @@ describe("send.php's key and its advice", () => {
     }
     assert.equal(counts.size, 3000);
     assert.deepEqual([...new Set(counts.values())], [1]);
+    // The resumed send's messages carry the stopped one's tag.
+    assert.deepEqual(tagsOf(standIn), ['push-1']);
   });
   test('--count says how many tokens each app has, or that there are none', async () => {
     const { db } = await setUp(['a', 'b']);

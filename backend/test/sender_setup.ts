@@ -86,5 +86,15 @@ export async function send(
   return { ran, standIn, db, stored: rows(db).map(row => row.reg_id) };
 }
 
+/** The tags and collapse keys of every message delivered, each once. */
+export const tagsOf = (standIn: FcmStandIn) => [
+  ...new Set(
+    standIn.deliveries.flatMap(({ android }) => [
+      android?.collapse_key,
+      android?.notification?.tag,
+    ]),
+  ),
+];
+
 export const sentTokens = (standIn: FcmStandIn) =>
   standIn.deliveries.map(delivery => delivery.token).sort();
