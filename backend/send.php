@@ -111,8 +111,8 @@ $resume = SendCommand::resumeCommand($argv[0], $options, $send->id);
 if ($stop !== 0) {
     $say("stopped with {$send->left()} tokens to go: $resume sends them");
 } elseif ($report->stoppedBy() !== null) {
-    $say($report->stoppedBy());
-    $fix = str_contains($report->stoppedBy(), 'refused the key')
+    $say($report->stoppedBy()->getMessage());
+    $fix = $report->stoppedBy()->keyRefused
         ? 'give a key that Google takes (the Firebase console makes a new one), then '
         : 'once it answers, ';
     $say("stopped with {$send->left()} tokens to go: $fix$resume sends them");

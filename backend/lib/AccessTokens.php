@@ -91,9 +91,9 @@ final class AccessTokens
                     . (is_string($answer['error_description'] ?? null) ? $answer['error_description'] : ''),
                 ': ',
             ));
-            throw new FcmError($down
-                ? "$uri answered HTTP $status" . ($why === '' ? '' : " ($why)") . ': try again later'
-                : "$uri refused the key ($status" . ($why === '' ? '' : ", $why") . ')');
+            throw $down
+                ? new FcmError("$uri answered HTTP $status" . ($why === '' ? '' : " ($why)") . ': try again later')
+                : new FcmError("$uri refused the key ($status" . ($why === '' ? '' : ", $why") . ')', keyRefused: true);
         }
     }
 

@@ -22,14 +22,14 @@ final class Report
     private int $resent = 0;
 
     /** Why the run stopped before its tokens were all sent (Google's token endpoint), if it did. */
-    private ?string $stoppedBy = null;
+    private ?FcmError $stoppedBy = null;
 
-    public function stopBecause(string $why): void
+    public function stopBecause(FcmError $why): void
     {
         $this->stoppedBy = $why;
     }
 
-    public function stoppedBy(): ?string
+    public function stoppedBy(): ?FcmError
     {
         return $this->stoppedBy;
     }

@@ -91,7 +91,7 @@ final class Sender
         }
         $this->dropDead();
         if ($fatal !== null) {
-            $this->report->stopBecause($fatal->getMessage());
+            $this->report->stopBecause($fatal);
         }
         return $this->report;
     }
@@ -197,13 +197,10 @@ final class Sender
      * in the tray replaces it, and FCM keeps only the newest message of a
      * collapse key for a phone that is offline.
      * https://firebase.google.com/docs/reference/fcm/rest/v1/projects.messages#androidnotification
-     * @return array{android?: array{collapse_key: string, notification: array{tag: string}}}
+     * @return array{android: array{collapse_key: string, notification: array{tag: string}}}
      */
     private function android(): array
     {
-        if (!isset($this->send->message['notification'])) {
-            return [];
-        }
         $tag = "push-{$this->send->id}";
         return ['android' => ['collapse_key' => $tag, 'notification' => ['tag' => $tag]]];
     }
