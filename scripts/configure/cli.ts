@@ -6,7 +6,8 @@ import { configure } from './configure';
 import { endOnStops, failWith } from './stops';
 
 const usage = `usage: npm run configure -- --site <https address> --endpoint <https address>
-         [--name <text>] [--icon <file>] [--application-id <id>]
+         [--name <text>] [--icon <file>] [--notification-icon <file>]
+         [--application-id <id>]
          [--theme-color <#rrggbb>] [--background-color <#rrggbb>]
          [--manifest <address or file>]
 
@@ -25,6 +26,7 @@ const options = {
   endpoint: { type: 'string' },
   name: { type: 'string' },
   icon: { type: 'string' },
+  'notification-icon': { type: 'string' },
   'application-id': { type: 'string' },
   'theme-color': { type: 'string' },
   'background-color': { type: 'string' },
@@ -39,6 +41,7 @@ async function run() {
       endpoint: values.endpoint,
       name: values.name,
       icon: values.icon,
+      notificationIcon: values['notification-icon'],
       applicationId: values['application-id'],
       themeColor: values['theme-color'],
       backgroundColor: values['background-color'],

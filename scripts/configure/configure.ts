@@ -119,7 +119,11 @@ async function renderResources(
     ['mipmap-anydpi-v26/ic_launcher.xml', adaptiveIconXml],
     ['mipmap-anydpi-v26/ic_launcher_round.xml', adaptiveIconXml],
   ]);
-  for (const [file, bytes] of await renderIcons(values.icon, values.maskable)) {
+  for (const [file, bytes] of await renderIcons(
+    values.icon,
+    values.maskable,
+    values.glyph,
+  )) {
     files.set(file, bytes);
   }
   return files;

@@ -6,6 +6,7 @@ import path from 'node:path';
 
 import sharp, { type Metadata, type Sharp } from 'sharp';
 
+import type { Glyph } from './glyph';
 import { ConfigureError, UsageError } from './values';
 
 export const densities = {
@@ -276,11 +277,6 @@ function residentBytes(pid: number | undefined): number | undefined {
   }
 }
 
-/** True when every pixel of `icon` is opaque, so its silhouette is a plain square. */
-export async function isOpaque(icon: Buffer): Promise<boolean> {
-  return (await sharp(icon).stats()).isOpaque;
-}
-
 const png = (image: Sharp) =>
   image.png({ compressionLevel: 9, adaptiveFiltering: false }).toBuffer();
 
@@ -318,20 +314,18 @@ async function round(icon: Buffer, size: number) {
   return png(sharp(inner).composite([{ input: circle, blend: 'dest-in' }]));
 }
 
-/** White where the icon is, transparent where it is not: Android draws notification icons by their alpha alone. */
-async function silhouette(icon: Buffer, size: number, live: number) {
-  const alpha = await resized(icon, live)
-    .ensureAlpha()
-    .extractChannel('alpha')
+/**
+ * White where `shape` (grey, white where it shows) shows, transparent
+ * elsewhere, `live` px square in the middle of `size`.
+ */
+async function silhouette(shape: Buffer, size: number, live: number) {
+  const alpha = await sharp(shape)
+    .resize(live, live, { fit: 'contain', background: '#000' })
+    .extractChannel(0)
     .raw()
     .toBuffer();
   const white = await sharp({
-    create: {
-      width: live,
-      height: live,
-      channels: 3,
-      background: '#ffffff',
-    },
+    create: { width: live, height: live, channels: 3, background: '#fff' },
   })
     .joinChannel(alpha, { raw: { width: live, height: live, channels: 1 } })
     .png()
@@ -352,6 +346,7 @@ const px = (dp: number, density: number) => Math.round(dp * density);
 export async function renderIcons(
   icon: Buffer,
   maskable: Buffer | undefined,
+  glyph: Glyph,
 ): Promise<Map<string, Buffer>> {
   const files = new Map<string, Buffer>();
   for (const [name, density] of Object.entries(densities)) {
@@ -371,15 +366,16 @@ export async function renderIcons(
         ? await centred(maskable, layer, px(viewportDp, density), 'copy')
         : await centred(icon, layer, px(safeZoneDp, density), 'background'),
     );
-    // The themed icon of Android 13 and later: the silhouette, tinted by the system.
+    // The themed icon of Android 13 and later, tinted by the system: the
+    // glyph where the icon has it. Android draws both by their alpha alone.
     files.set(
       `mipmap-${name}/ic_launcher_monochrome.png`,
-      await silhouette(icon, layer, px(safeZoneDp, density)),
+      await silhouette(glyph.image, layer, px(safeZoneDp, density)),
     );
     files.set(
       `drawable-${name}/ic_notification.png`,
       await silhouette(
-        icon,
+        glyph.cropped,
         px(notificationDp, density),
         px(notificationLiveDp, density),
       ),

@@ -5,7 +5,8 @@ import {
   titleProblem,
   type Settings,
 } from '../../shared/settings_rules';
-import { isOpaque, readIcon } from './icons';
+import { glyphOf, type Glyph } from './glyph';
+import { readIcon } from './icons';
 import {
   deadlineMs,
   downloader,
@@ -40,6 +41,7 @@ export interface ConfigureInput {
   endpoint?: string;
   name?: string;
   icon?: string;
+  notificationIcon?: string;
   applicationId?: string;
   themeColor?: string;
   backgroundColor?: string;
@@ -52,10 +54,15 @@ export interface Values {
   readonly applicationId: string;
   readonly icon: Buffer;
   readonly maskable?: Buffer;
+  /** The notification icon's and the themed icon's shape. */
+  readonly glyph: Glyph;
   readonly themeColor?: string;
   readonly backgroundColor: string;
   readonly warnings: string[];
 }
+
+const plainGlyph =
+  "the notification icon is the icon's plain outline, since no glyph stands out on a ground of one colour: give --notification-icon FILE, a glyph on a transparent background";
 
 /** The flags, and the site's manifest where they leave something out. */
 export async function readInputs(
@@ -86,18 +93,13 @@ export async function readInputs(
       `the manifest's ${colour} is no CSS colour: left out; give it as a flag`,
     );
   }
-  const { icon, maskable } = await loadIcons(
-    input.icon,
+  const { icon, maskable, glyph } = await iconsOf(
+    input,
     linked,
     network.deadlineMs ?? deadlineMs,
     until,
     warnings,
   );
-  if (await isOpaque(icon)) {
-    warnings.push(
-      'the icon has no transparent pixels, so its notification icon is a plain white square: give an --icon with a transparent background',
-    );
-  }
   return {
     settings: checkedSettings({
       appTitle: name,
@@ -108,6 +110,7 @@ export async function readInputs(
     applicationId: flags.applicationId,
     icon,
     maskable,
+    glyph,
     themeColor: flags.themeColor ?? manifest?.themeColor,
     backgroundColor:
       flags.backgroundColor ?? manifest?.backgroundColor ?? '#FFFFFF',
@@ -213,6 +216,33 @@ async function readManifest(
   return { web, manifest: await loadManifest(web, site, given) };
 }
 
+/** The icons, and the glyph that the notification icon is drawn from. */
+async function iconsOf(
+  input: ConfigureInput,
+  linked: Linked | undefined,
+  drawMs: number,
+  until: number,
+  warnings: string[],
+) {
+  const { icon, maskable, monochrome } = await loadIcons(
+    input.icon,
+    linked,
+    drawMs,
+    until,
+    warnings,
+  );
+  const glyph = await glyphOf(
+    icon,
+    input.notificationIcon === undefined
+      ? monochrome
+      : await flagIcon(input.notificationIcon, '--notification-icon', drawMs),
+  );
+  if (glyph.plain) {
+    warnings.push(plainGlyph);
+  }
+  return { icon, maskable, glyph };
+}
+
 /** @param drawMs how long an SVG may take to draw: the deadline of what is read. */
 async function loadIcons(
   flag: string | undefined,
@@ -220,19 +250,13 @@ async function loadIcons(
   drawMs: number,
   until: number,
   warnings: string[],
-): Promise<{ icon: Buffer; maskable?: Buffer }> {
+): Promise<{ icon: Buffer; maskable?: Buffer; monochrome?: Buffer }> {
   if (flag !== undefined) {
-    let bytes: Buffer;
-    try {
-      bytes = await readLocalFile(flag, '--icon', maxBytes.icon);
-    } catch (error) {
-      throw new UsageError((error as Error).message);
-    }
-    return { icon: await readIcon(bytes, `--icon ${flag}`, true, drawMs) };
+    return { icon: await flagIcon(flag, '--icon', drawMs) };
   }
   // Without --icon, the manifest was read.
   const { web, manifest } = linked!;
-  const { url, icons, maskableIcon } = manifest;
+  const { url, icons, maskableIcon, monochromeIcon } = manifest;
   if (icons.length === 0) {
     throw new ConfigureError(
       `the manifest ${url.href} has no square icon of at least 512 px in PNG, WebP or SVG: give --icon FILE`,
@@ -255,11 +279,16 @@ async function loadIcons(
     );
   return {
     icon: await firstUsable(icons, fetchIcon, until, warnings),
-    maskable: maskableIcon && (await maskableOrNone(maskableIcon.url)),
+    maskable:
+      maskableIcon &&
+      (await orNone(maskableIcon.url, 'the adaptive icon is made')),
+    monochrome:
+      monochromeIcon &&
+      (await orNone(monochromeIcon.url, 'the notification icon is made')),
   };
 
-  /** A maskable icon that cannot be used gives way to the "any" one. */
-  async function maskableOrNone(at: URL): Promise<Buffer | undefined> {
+  /** A maskable or monochrome icon that cannot be used gives way to the "any" one. */
+  async function orNone(at: URL, made: string): Promise<Buffer | undefined> {
     try {
       return await fetchIcon(at);
     } catch (error) {
@@ -267,11 +296,26 @@ async function loadIcons(
         throw error;
       }
       warnings.push(
-        `${error.message}: the adaptive icon is made from the manifest's other icon instead`,
+        `${error.message}: ${made} from the manifest's other icon instead`,
       );
       return undefined;
     }
   }
+}
+
+/** An icon file that a flag names: its faults are the owner's to fix. */
+async function flagIcon(
+  file: string,
+  flag: string,
+  drawMs: number,
+): Promise<Buffer> {
+  let bytes: Buffer;
+  try {
+    bytes = await readLocalFile(file, flag, maxBytes.icon);
+  } catch (error) {
+    throw new UsageError((error as Error).message);
+  }
+  return readIcon(bytes, `${flag} ${file}`, true, drawMs);
 }
 
 /**

@@ -30,6 +30,8 @@ export interface SiteManifest {
   readonly icons: readonly ManifestIcon[];
   /** The best icon of purpose "maskable", if any. */
   readonly maskableIcon?: ManifestIcon;
+  /** The best icon of purpose "monochrome", if any: a glyph by its alpha alone. */
+  readonly monochromeIcon?: ManifestIcon;
   /** Colours in a form configure does not read, as `key "value"`. */
   readonly unreadColours: readonly string[];
 }
@@ -95,10 +97,13 @@ const iconTypes: Record<string, string> = {
   'image/svg+xml': '.svg',
 };
 
+/** https://www.w3.org/TR/appmanifest/#purpose-member */
+type Purpose = 'any' | 'maskable' | 'monochrome';
+
 /** The fitting icons of `purpose`, best first: square, at least 512 px, PNG, WebP or SVG. */
 function fittingIcons(
   icons: unknown,
-  purpose: 'any' | 'maskable',
+  purpose: Purpose,
   base: URL,
 ): ManifestIcon[] {
   if (!Array.isArray(icons)) {
@@ -114,7 +119,7 @@ function fittingIcons(
 /** One manifest icon entry, if it fits `purpose`. */
 function fittingIcon(
   icon: unknown,
-  purpose: 'any' | 'maskable',
+  purpose: Purpose,
   base: URL,
 ): ManifestIcon | undefined {
   if (typeof icon !== 'object' || icon === null) {
@@ -196,6 +201,7 @@ function parseManifest(text: string, url: URL): SiteManifest {
     ),
     icons: fittingIcons(manifest.icons, 'any', url),
     maskableIcon: fittingIcons(manifest.icons, 'maskable', url)[0],
+    monochromeIcon: fittingIcons(manifest.icons, 'monochrome', url)[0],
   };
 }
 

@@ -57,9 +57,12 @@ before(async () => {
       .composite([
         {
           input: Buffer.from(
-            `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${size}"><circle cx="${
-              width / 2
-            }" cy="${size / 2}" r="${size / 3}" fill="#c00"/></svg>`,
+            // A red cross: a shape of its own, whose notification icon is that cross.
+            `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${size}"><path fill="#c00" transform="translate(${
+              (width - size) / 2
+            } 0) scale(${
+              size / 10
+            })" d="M4 1h2v3h3v2h-3v3h-2v-3h-3v-2h3z"/></svg>`,
           ),
         },
       ])

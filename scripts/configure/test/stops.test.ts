@@ -50,7 +50,7 @@ before(async () => {
     .composite([
       {
         input: Buffer.from(
-          '<svg xmlns="http://www.w3.org/2000/svg" width="512" height="512"><circle cx="256" cy="256" r="170" fill="#c00"/></svg>',
+          '<svg xmlns="http://www.w3.org/2000/svg" width="512" height="512"><circle cx="256" cy="256" r="170" fill="#c00"/><rect x="196" y="156" width="120" height="200" fill="#fff"/></svg>',
         ),
       },
     ])
