@@ -30,6 +30,7 @@ export const panelPaths = {
   favicon: '/favicon.ico',
   launcherForeground: '/preview/launcher-foreground.png',
   notificationIcon: '/preview/notification-icon.png',
+  themedIcon: '/preview/themed-icon.png',
   phoneLook: '/preview/phone-look',
   // Android's error page for the site the app shows, where it does not load.
   siteError: '/preview/site-error',

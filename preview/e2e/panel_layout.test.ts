@@ -5,6 +5,9 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import { beforeEach, describe, it } from 'node:test';
 
+import sharp from 'sharp';
+
+import { configuredResources } from '../../tools/configured';
 import { panelPaths } from '../panel_protocol';
 import {
   preview,
@@ -348,5 +351,57 @@ describe('the home screen', () => {
     const icon = await box(mask);
     // The corner of the square is outside the round mask: the home screen shows there.
     assert.deepEqual(await pixel(icon.x + 2, icon.y + 2), rgb('#333344'));
+  });
+
+  it("shows the themed icon: the monochrome layer's shape in one tone, masked round", async () => {
+    await startGranted();
+    await page.getByLabel('In the background').check();
+    const colours = (await (
+      await fetch(`${preview.url}${panelPaths.phoneLook}`)
+    ).json()) as { launcherBackground: string | null };
+    if (colours.launcherBackground === null) {
+      return; // No adaptive icon, so no themed one.
+    }
+    const themed = await box(page.locator('#themed-icon'));
+    assert.deepEqual(await pixel(themed.x + 2, themed.y + 2), rgb('#333344'));
+    // A pixel well inside the layer's shape, and one well outside it, within the 72 dp shown.
+    const { data, info } = await sharp(
+      path.join(
+        configuredResources(),
+        'mipmap-xxxhdpi/ic_launcher_monochrome.png',
+      ),
+    )
+      .extractChannel('alpha')
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    const layer = info.width;
+    const solid = (x: number, y: number, alpha: number) =>
+      [-4, 0, 4].every(dx =>
+        [-4, 0, 4].every(dy => data[(y + dy) * layer + x + dx] === alpha),
+      );
+    const onPage = (x: number, y: number) => {
+      // The 64 px circle shows the middle 72 dp of the 108 dp layer.
+      const scale = (64 * 108) / 72 / layer;
+      return pixel(
+        themed.x + 32 + (x - layer / 2) * scale,
+        themed.y + 32 + (y - layer / 2) * scale,
+      );
+    };
+    const inside = [...Array(layer).keys()]
+      .flatMap(y => [...Array(layer).keys()].map(x => [x, y] as const))
+      .filter(
+        ([x, y]) =>
+          Math.hypot(x - layer / 2, y - layer / 2) < layer / 4 &&
+          x % 4 === 0 &&
+          y % 4 === 0,
+      );
+    const shape = inside.find(([x, y]) => solid(x, y, 255));
+    const ground = inside.find(([x, y]) => solid(x, y, 0));
+    assert.ok(
+      shape && ground,
+      'the layer has a shape and a ground in its middle',
+    );
+    assert.deepEqual(await onPage(...shape), rgb('#0b1d45'));
+    assert.deepEqual(await onPage(...ground), rgb('#d3e3fd'));
   });
 });

@@ -287,6 +287,8 @@ async function showLook(): Promise<void> {
     `url(${panelPaths.notificationIcon})`,
   );
   if (look.launcherBackground !== null) {
+    style.setProperty('--themed-icon', `url(${panelPaths.themedIcon})`);
+    $('themed-launcher').hidden = false;
     const mask = $('home-icon-mask');
     mask.classList.add('adaptive');
     mask.style.background = look.launcherBackground;

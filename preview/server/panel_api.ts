@@ -175,6 +175,9 @@ const resourceRoutes: Routes = {
   [`GET ${panelPaths.notificationIcon}`]: resource(
     '/drawable-xxxhdpi/ic_notification.png',
   ),
+  [`GET ${panelPaths.themedIcon}`]: resource(
+    '/mipmap-xxxhdpi/ic_launcher_monochrome.png',
+  ),
   [`GET ${panelPaths.phoneLook}`]: async (_, response) =>
     sendJson(response, 200, await phoneLook()),
 };
