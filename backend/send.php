@@ -9,6 +9,7 @@ declare(strict_types=1);
 use PushBackend\AccessTokens;
 use PushBackend\Cli;
 use PushBackend\Database;
+use PushBackend\Http;
 use PushBackend\Send;
 use PushBackend\SendCommand;
 use PushBackend\Sender;
@@ -42,6 +43,7 @@ if ($options['count']) {
     exit(0);
 }
 $account = ServiceAccount::fromFile($options['key'], $say);
+$fcm = Http::fcmBase() . '/v1/projects/' . rawurlencode($account->projectId) . '/messages:send';
 $resuming = isset($options['resume']);
 try {
     $send = $resuming
@@ -84,7 +86,7 @@ $sender = new Sender(
     $send,
     new TokenStore($db),
     new AccessTokens($account),
-    'https://fcm.googleapis.com/v1/projects/' . rawurlencode($account->projectId) . '/messages:send',
+    $fcm,
     $say,
     (int) ($options['timeout'] ?? Sender::TIMEOUT),
 );

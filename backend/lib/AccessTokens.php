@@ -101,7 +101,7 @@ final class AccessTokens
     private function post(): array
     {
         $curl = curl_init($this->account->tokenUri);
-        curl_setopt_array($curl, Http::options(30) + [
+        curl_setopt_array($curl, Http::options(30, $this->account->tokenUri) + [
             CURLOPT_POST => true,
             CURLOPT_POSTFIELDS => http_build_query([
                 'grant_type' => 'urn:ietf:params:oauth:grant-type:jwt-bearer',

@@ -123,18 +123,22 @@ TEXT;
 
     /**
      * The command that resumes send `$id`, to paste into the shell that ran
-     * this one: the script as it was named, and the key unless the
-     * environment gives it.
+     * this one: the script as it was named, the key unless the environment
+     * gives it, and FCM's address where it is a stand-in's, which may have
+     * been set for this command alone.
      * @param array<string, mixed> $options
      */
     public static function resumeCommand(string $script, array $options, int $id): string
     {
+        $fcm = Http::fcmBase();
         $words = ['php', $script];
         if (!isset($options['keyFromEnvironment'])) {
             array_push($words, '--key', $options['key']);
         }
         array_push($words, '--resume', (string) $id);
-        return implode(' ', array_map([self::class, 'shellWord'], $words));
+        // An assignment's value alone is quoted: a quoted whole is a command's name.
+        return ($fcm === Http::FCM ? '' : 'PUSH_FCM_URL=' . self::shellWord($fcm) . ' ')
+            . implode(' ', array_map([self::class, 'shellWord'], $words));
     }
 
     /** A word as a POSIX shell reads it back: quoted only where it must be. */

@@ -216,7 +216,7 @@ final class Sender
             }
             $handle = curl_init($this->url);
             $id = spl_object_id($handle);
-            curl_setopt_array($handle, Http::options($this->timeout) + [
+            curl_setopt_array($handle, Http::options($this->timeout, $this->url) + [
                 CURLOPT_POST => true,
                 CURLOPT_POSTFIELDS => json_encode($body, JSON_UNESCAPED_SLASHES | JSON_UNESCAPED_UNICODE
                     | JSON_THROW_ON_ERROR),

@@ -46,7 +46,7 @@ final class ServiceAccount
             }
         }
         $tokenUri = $key['token_uri'] ?? 'https://oauth2.googleapis.com/token';
-        if (!is_string($tokenUri) || !str_starts_with($tokenUri, 'https://')) {
+        if (!is_string($tokenUri) || !(str_starts_with($tokenUri, 'https://') || Http::onThisMachine($tokenUri))) {
             throw new FcmError("--key $path: \"token_uri\" must be an https address");
         }
         if (openssl_pkey_get_private($key['private_key']) === false) {

@@ -3,10 +3,18 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
-import { runInShell, runSender, seed, startSender } from './php';
+import {
+  runInShell,
+  runSender,
+  seed,
+  startSender,
+  summary,
+  writeKey,
+} from './php';
 
 import {
   backendScript,
+  key,
   notification,
   sentTokens,
   setUp,
@@ -85,6 +93,38 @@ describe("send.php's key and its advice", () => {
     assert.equal(resumed.status, 0, resumed.stderr);
     assert.equal(new Set(sentTokens(standIn)).size, 3000);
   });
+
+  // Every message carries the access token: a real key's goes to Google or
+  // to this machine (the preview's stand-in), and nowhere else.
+  for (const address of [
+    'https://fcm.example.com',
+    'http://fcm.googleapis.com',
+    'http://127.0.0.1.example.com/fcm',
+    'http://127.0.0.1#@example.com',
+    'http://user@127.0.0.1/fcm',
+  ]) {
+    test(`refuses PUSH_FCM_URL=${address} in one line, before it sends or stores anything`, async () => {
+      const { db, standIn, run } = await setUp(['a']);
+      const ran = await startSender(
+        ['--key', writeKey(db.dir, key), ...notification],
+        db,
+        standIn,
+        [],
+        { PUSH_FCM_URL: address },
+      ).done;
+      assert.equal(ran.status, 1, ran.stderr);
+      assert.match(
+        ran.stderr,
+        /^send\.php: PUSH_FCM_URL: .* is neither https:\/\/fcm\.googleapis\.com nor an http address on this machine .*\n$/,
+      );
+      assert.deepEqual(
+        [standIn.deliveries.length, standIn.issued.size],
+        [0, 0],
+      );
+      // Nothing was started: a send without it sends the token once.
+      assert.equal(summary(await run()), 'sent 1, dropped 0, failed 0');
+    });
+  }
 
   test('without a key names both ways to give one', async () => {
     const { db, standIn } = await setUp(['a']);
