@@ -8,7 +8,7 @@
 import { createVerify, generateKeyPairSync, randomBytes } from 'node:crypto';
 
 export const tokenHost = 'oauth2.googleapis.com';
-const tokenUri = `https://${tokenHost}/token`;
+const googleTokenUri = `https://${tokenHost}/token`;
 const scope = 'https://www.googleapis.com/auth/firebase.messaging';
 
 /** An HTTP answer of one of Google's hosts. */
@@ -20,8 +20,14 @@ export interface Answer {
   readonly text?: string;
 }
 
-/** A service-account key as the Firebase console hands it out, with a key pair of its own. */
-export function serviceAccountKey(projectId = 'shop-push') {
+/**
+ * A service-account key as the Firebase console hands it out, with a key
+ * pair of its own; `tokenUri` for a token endpoint other than Google's.
+ */
+export function serviceAccountKey(
+  projectId = 'shop-push',
+  tokenUri = googleTokenUri,
+) {
   const { privateKey, publicKey } = generateKeyPairSync('rsa', {
     modulusLength: 2048,
     privateKeyEncoding: { type: 'pkcs8', format: 'pem' },

@@ -122,3 +122,9 @@ function distance(a: string, b: string): number {
   }
   return row[b.length]!;
 }
+
+/** `word` as a POSIX shell reads it back: quoted only where it must be. */
+export const shellWord = (word: string): string =>
+  /^[A-Za-z0-9_./:=@%+-]+$/.test(word)
+    ? word
+    : `'${word.replaceAll("'", `'\\''`)}'`;

@@ -119,6 +119,9 @@ started
         console.log(
           `Registrations go to ${backend.dir}/registerfcm/25.php, which keeps them in ${backend.database}, where php ${backend.dir}/send.php reads them`,
         );
+        console.log(
+          `To send from the back end to this preview's phone, with a throwaway key that works only here:\n  ${preview.sendCommand}`,
+        );
       }
       console.log('Stop with Ctrl+C.');
     }

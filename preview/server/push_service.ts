@@ -21,6 +21,10 @@ export interface PushMessageIn {
   title?: string;
   body?: string;
   dataOnly?: boolean;
+  /** The data fields, where a sender gives its own. */
+  data?: Readonly<Record<string, string>>;
+  /** AndroidNotification's tag. */
+  tag?: string;
 }
 
 export class PushService {
@@ -140,13 +144,21 @@ export class PushService {
     });
   }
 
-  private deliver({ title, body, dataOnly }: PushMessageIn): string {
+  /**
+   * A message that FCM takes for `token`: delivered where it is this
+   * install's, else false, as FCM answers for a token it no longer has.
+   */
+  deliverTo(token: string, message: PushMessageIn): string | false {
+    return token !== '' && token === this.token && this.deliver(message);
+  }
+
+  private deliver({ title, body, dataOnly, data, tag }: PushMessageIn): string {
     if (this.hub.panelCount === 0) {
       throw new Refused(409, 'no app is connected: open the preview first');
     }
     const message = dataOnly
-      ? { data: { sent: 'by the preview' } }
-      : { notification: { title, body }, data: {} };
+      ? { data: data ?? { sent: 'by the preview' } }
+      : { notification: { title, body }, data: data ?? {} };
     if (this.hub.phone.foreground) {
       if (this.apps.size === 0) {
         return 'not shown: the app listens for pushes only once it has notification permission';
@@ -165,11 +177,15 @@ export class PushService {
     }
     // Android refuses an app's notification past its 50th showing
     // (NotificationManagerService.MAX_PACKAGE_NOTIFICATIONS), keeping those.
-    if (this.hub.phone.tray.length >= maxAppNotifications) {
+    // A tag already shown is replaced in place of a new one.
+    const kept = this.hub.phone.tray.filter(
+      item => tag === undefined || item.tag !== tag,
+    );
+    if (kept.length >= maxAppNotifications) {
       return `delivered in the background, and not shown: Android shows at most ${maxAppNotifications} notifications of an app`;
     }
-    const item: TrayItem = { id: this.nextId++, message };
-    this.hub.update({ tray: [...this.hub.phone.tray, item] });
+    const item: TrayItem = { id: this.nextId++, tag, message };
+    this.hub.update({ tray: [...kept, item] });
     return 'delivered in the background';
   }
 

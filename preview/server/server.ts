@@ -10,6 +10,7 @@ import { dispatcher, type Dispatcher } from './dispatch';
 import { Hub } from './hub';
 import { panelRoutes } from './panel_api';
 import { startPhpBackend, type PhpBackend } from './php_backend';
+import { previewFcm } from './fcm';
 import { PushService, type PermissionAnswer } from './push_service';
 import { registrationRoutes } from './registration_endpoint';
 import { createDemoSite } from './site';
@@ -46,6 +47,7 @@ export async function startPreview(options: PreviewOptions) {
   const hub = new Hub(startAddress, options.startAddress === undefined);
   const push = new PushService(hub, options.permission);
   let backend: PhpBackend | undefined;
+  const fcm = options.backend && previewFcm(push, `http://${host}:${port}`);
   try {
     backend =
       options.backend &&
@@ -54,19 +56,18 @@ export async function startPreview(options: PreviewOptions) {
       ...push.routes,
       ...registrationRoutes(hub, backend),
       ...panelRoutes(hub, push, site),
+      ...fcm?.routes,
     });
   } catch (error) {
     server.close();
     site.server.close();
     await backend?.close();
+    fcm?.close();
     throw error;
   }
   const stopWatching = options.watch
     ? rebuildOnChange(
-        () =>
-          options.followsConfigured
-            ? configuredNow()?.startAddress ?? startAddress
-            : startAddress,
+        () => shownAddress(options, startAddress),
         dir => dispatch.rebuilt(dir),
         hub,
         push,
@@ -78,6 +79,8 @@ export async function startPreview(options: PreviewOptions) {
     url: `http://${host}:${port}`,
     siteUrl,
     site,
+    /** With --backend: the command with which its send.php delivers here. */
+    sendCommand: options.backend && fcm?.sendCommand(options.backend.dir),
     async close() {
       stopWatching();
       hub.close();
@@ -87,10 +90,15 @@ export async function startPreview(options: PreviewOptions) {
       server.close();
       site.server.close();
       await backend?.close();
+      fcm?.close();
       await removeBuild(dispatch.distDir);
     },
   });
 }
+
+/** The site to show after a configure: the new start address, where the preview follows it. */
+const shownAddress = (options: PreviewOptions, shown: string) =>
+  options.followsConfigured ? configuredNow()?.startAddress ?? shown : shown;
 
 async function startDemoSite() {
   const site = createDemoSite();

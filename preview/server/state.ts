@@ -37,6 +37,8 @@ export interface Registration {
 
 export interface TrayItem {
   readonly id: number;
+  /** The notification's tag: one with the same tag replaces it (NotificationManager.notify). */
+  readonly tag?: string;
   readonly message: {
     readonly notification?: { readonly title?: string; readonly body?: string };
   };
