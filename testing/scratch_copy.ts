@@ -61,11 +61,12 @@ export function scratchCopies() {
   };
 }
 
-/** The commands that write configured/, by the script npm runs for each. */
+/** The commands that write or read configured/, by the script npm runs for each. */
 const commands = {
   configure: 'scripts/configure/cli.ts',
   release: 'scripts/configure/release_cli.ts',
   'privacy-policy': 'scripts/configure/privacy_policy_cli.ts',
+  doctor: 'scripts/doctor/cli.ts',
 } as const;
 
 /** Node's arguments for a command in `dir`, as npm run starts it, with modules to load first. */

@@ -90,6 +90,20 @@ function bounds(alpha: Uint8Array) {
 
 const shown = (value: number) => value >= 128;
 
+/** Whether an icon's shape, by its alpha, is a plain disc or square. */
+export async function isPlainIcon(icon: Buffer): Promise<boolean> {
+  const alpha = await sharp(icon)
+    .resize(side, side, {
+      fit: 'contain',
+      background: { r: 0, g: 0, b: 0, alpha: 0 },
+    })
+    .ensureAlpha()
+    .extractChannel(3)
+    .raw()
+    .toBuffer();
+  return isPlain(new Uint8Array(alpha));
+}
+
 /** The pixels of the shape that touch its outside or the image's edge. */
 function rim(alpha: Uint8Array): number[] {
   const edge: number[] = [];

@@ -41,7 +41,7 @@ export interface SiteManifest {
  * browser resolves it: against the page's <base href>, if any, else the
  * page's own address.
  */
-function manifestLink(html: string, page: URL): URL | undefined {
+export function manifestLink(html: string, page: URL): URL | undefined {
   let base: string | undefined;
   let href: string | undefined;
   // htmlparser2 keeps its open elements in an array it unshifts onto, so
