@@ -3,7 +3,9 @@
 // prints it, shows the notification on the preview's phone.
 import assert from 'node:assert/strict';
 import { execFile, spawn } from 'node:child_process';
+import { createSign } from 'node:crypto';
 import { once } from 'node:events';
+import { readFileSync } from 'node:fs';
 import { after, before, describe, it } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
@@ -85,6 +87,66 @@ describe('send.php delivering to the preview with --backend', () => {
     assert.deepEqual(
       rows(db).map(row => row.reg_id),
       [phone!.reg_id],
+    );
+  });
+
+  it('replaces a notification whose tag the tray shows already, as Android does', async () => {
+    const [phone] = rows(db);
+    const keyFile = /--key (\S+)/.exec(preview.sendCommand!)![1]!;
+    const fcm = /^PUSH_FCM_URL=(\S+)/.exec(preview.sendCommand!)![1]!;
+    const key = JSON.parse(readFileSync(keyFile, 'utf8')) as Record<
+      string,
+      string
+    >;
+    // The access token, as send.php trades the key's signed JWT for one.
+    const part = (value: object) =>
+      Buffer.from(JSON.stringify(value)).toString('base64url');
+    const now = Math.floor(Date.now() / 1000);
+    const unsigned = `${part({ alg: 'RS256', typ: 'JWT' })}.${part({
+      iss: key.client_email,
+      scope: 'https://www.googleapis.com/auth/firebase.messaging',
+      aud: key.token_uri,
+      iat: now,
+      exp: now + 3600,
+    })}`;
+    const assertion = `${unsigned}.${createSign('RSA-SHA256')
+      .update(unsigned)
+      .sign(key.private_key!, 'base64url')}`;
+    const { access_token } = (await (
+      await fetch(key.token_uri!, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({
+          grant_type: 'urn:ietf:params:oauth:grant-type:jwt-bearer',
+          assertion,
+        }).toString(),
+      })
+    ).json()) as { access_token: string };
+    for (const text of ['the first', 'the second']) {
+      const answer = await fetch(
+        `${fcm}/v1/projects/${key.project_id}/messages:send`,
+        {
+          method: 'POST',
+          headers: {
+            Authorization: `Bearer ${access_token}`,
+            'Content-Type': 'application/json',
+          },
+          body: JSON.stringify({
+            message: {
+              token: phone!.reg_id,
+              notification: { title: 'Tagged', body: text },
+              android: { notification: { tag: 'push-99' } },
+            },
+          }),
+        },
+      );
+      assert.equal(answer.status, 200, await answer.text());
+    }
+    assert.deepEqual(
+      preview.state.tray
+        .map(item => item.message.notification)
+        .filter(shown => shown?.title === 'Tagged'),
+      [{ title: 'Tagged', body: 'the second' }],
     );
   });
 
