@@ -43,6 +43,9 @@ if ($options['count']) {
     exit(0);
 }
 $account = ServiceAccount::fromFile($options['key'], $say);
+Send::lease();
+// A session that outlives this process ends, and its locks go, once the lease has passed.
+$db->endIdleSessionAfter(Send::lease());
 $fcm = Http::fcmBase() . '/v1/projects/' . rawurlencode($account->projectId) . '/messages:send';
 $resuming = isset($options['resume']);
 try {
@@ -104,6 +107,9 @@ for ($backoff = 1;; $backoff = min(30, $backoff * 2)) {
         $send->leave();
         break;
     } catch (PDOException $error) {
+        if (Database::isGone($error)) {
+            break;
+        }
         $why = Text::printable($error->getMessage());
         $say("cannot record the end of the send ($why): trying again in $backoff s");
         sleep($backoff);
@@ -118,6 +124,8 @@ if ($stop !== 0) {
         ? 'give a key that Google takes (the Firebase console makes a new one), then '
         : 'once it answers, ';
     $say("stopped with {$send->left()} tokens to go: $fix$resume sends them");
+} elseif ($sender->lostLease() !== null) {
+    $say($sender->lostLease() . ": $resume sends what is left");
 } elseif (!$finished) {
     $say("the other senders of send {$send->id} are finishing it");
 }

@@ -78,6 +78,31 @@ final class Database
         return $path;
     }
 
+    /** The database's clock in whole seconds, as SQL: senders on several machines share one clock. */
+    public function now(): string
+    {
+        return match ($this->driver) {
+            'sqlite' => "CAST(strftime('%s', 'now') AS INTEGER)",
+            'pgsql' => 'CAST(EXTRACT(EPOCH FROM clock_timestamp()) AS BIGINT)',
+            'mysql' => 'UNIX_TIMESTAMP()',
+        };
+    }
+
+    /**
+     * Has the server end this session once it is idle for $seconds inside
+     * a transaction (PostgreSQL), or idle at all (MySQL): a session that
+     * outlives its process, kept open by a proxy or a NAT until TCP
+     * keepalive drops it, would otherwise hold its locks for hours.
+     */
+    public function endIdleSessionAfter(int $seconds): void
+    {
+        match ($this->driver) {
+            'pgsql' => $this->pdo->exec("SET idle_in_transaction_session_timeout = '{$seconds}s'"),
+            'mysql' => $this->pdo->exec("SET SESSION wait_timeout = $seconds"),
+            'sqlite' => null,
+        };
+    }
+
     /** @param list<mixed> $params */
     public function run(string $sql, array $params = []): PDOStatement
     {
@@ -116,6 +141,23 @@ final class Database
     public static function marks(int $count): string
     {
         return implode(', ', array_fill(0, $count, '?'));
+    }
+
+    /**
+     * Whether the server ended the session: PDO opens no new one, so every
+     * later statement fails too. PostgreSQL's class 08 and its terminations
+     * (57P01, an idle session's 25P03 and 57P05), MySQL's "server has gone
+     * away" (2006), "lost connection" (2013) and MariaDB's inactivity (4031).
+     */
+    public static function isGone(PDOException $error): bool
+    {
+        $state = (string) ($error->errorInfo[0] ?? $error->getCode());
+        return str_starts_with($state, '08') || in_array($state, ['57P01', '25P03', '57P05'], true)
+            || in_array((int) ($error->errorInfo[1] ?? 0), [2006, 2013, 4031], true)
+            || preg_match(
+                '/server closed the connection|no connection to the server|server has gone away/i',
+                $error->getMessage(),
+            ) === 1;
     }
 
     /** Whether the error says the tables were never installed. */

@@ -21,7 +21,25 @@ final class Schema
         $upgrade = self::hasTokens($db) && self::isFirstVersion($db);
         $work = fn (): ?int => self::create($db, $upgrade);
         // SQLite's and PostgreSQL's DDL is transactional: a failed upgrade leaves the old table as it was.
-        return $upgrade && $db->driver !== 'mysql' ? $db->transaction($work) : $work();
+        $moved = $upgrade && $db->driver !== 'mysql' ? $db->transaction($work) : $work();
+        // Senders' leases came after the table: an older one gets the column, every lease in it expired.
+        if (!self::hasColumn($db, 'push_workers', 'renewed')) {
+            $db->pdo->exec('ALTER TABLE push_workers ADD COLUMN renewed BIGINT NOT NULL DEFAULT 0');
+        }
+        return $moved;
+    }
+
+    private static function hasColumn(Database $db, string $table, string $column): bool
+    {
+        if ($db->driver === 'sqlite') {
+            $columns = $db->run("PRAGMA table_info($table)")->fetchAll(\PDO::FETCH_COLUMN, 1);
+            return in_array($column, $columns, true);
+        }
+        return (int) $db->run(
+            'SELECT COUNT(*) FROM information_schema.columns WHERE table_name = ? AND column_name = ?'
+                . ' AND table_schema = ' . self::currentSchema($db),
+            [$table, $column],
+        )->fetchColumn() === 1;
     }
 
     private static function create(Database $db, bool $upgrade): ?int

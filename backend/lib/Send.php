@@ -16,6 +16,9 @@ use PDOException;
  */
 final class Send
 {
+    /** Seconds a sender's lease lasts unless PUSH_SENDER_LEASE says otherwise: four renewals go in it. */
+    public const DEFAULT_LEASE = 60;
+
     /** @param array<string, mixed> $message FCM's message, but for its token */
     private function __construct(
         private readonly Database $db,
@@ -103,6 +106,26 @@ final class Send
         return $db->transaction(fn (): self => self::enlist($db, $locks, $id, $message, $dryRun));
     }
 
+    /**
+     * How long a sender's claim holds without a renewal: past it, another
+     * sender of the send takes over its tokens, even while its session
+     * lingers (a process on a machine that rebooted, its connection kept
+     * open by a proxy or a NAT).
+     * @throws ConfigError when PUSH_SENDER_LEASE is not a whole number of seconds from 2 to 3600
+     */
+    public static function lease(): int
+    {
+        $value = getenv('PUSH_SENDER_LEASE');
+        if ($value === false || $value === '') {
+            return self::DEFAULT_LEASE;
+        }
+        if (!ctype_digit($value) || (int) $value < 2 || (int) $value > 3600) {
+            throw new ConfigError('PUSH_SENDER_LEASE: "' . Text::printable($value)
+                . '" is not a whole number of seconds from 2 to 3600');
+        }
+        return (int) $value;
+    }
+
     /** @param array<string, mixed> $message */
     private static function create(Database $db, string $key, array $message, ?string $pkgId, bool $dryRun): int
     {
@@ -131,7 +154,7 @@ final class Send
     private static function enlist(Database $db, WorkerLock $locks, int $id, array $message, bool $dryRun): self
     {
         $db->run(
-            'INSERT INTO push_workers (send_id, host, pid, started) VALUES (?, ?, ?, ?)',
+            'INSERT INTO push_workers (send_id, host, pid, started, renewed) VALUES (?, ?, ?, ?, ' . $db->now() . ')',
             [$id, (string) gethostname(), getmypid(), time()],
         );
         $worker = (int) $db->pdo->lastInsertId();
@@ -142,19 +165,46 @@ final class Send
     /** Whether another sender of the send still runs. */
     private function othersRun(): bool
     {
-        foreach ($this->otherWorkers() as $other) {
-            if ($this->locks->isHeld($other)) {
-                return true;
-            }
-        }
-        return false;
+        return $this->running() !== [];
     }
 
-    /** @return list<int> */
+    /**
+     * The send's other senders that still run, each as "pid PID on HOST,
+     * renewed N s ago": a sender runs while it holds its lock (released
+     * when its process or session ends) and renews its lease in time.
+     * @return list<string>
+     */
+    public function running(): array
+    {
+        $running = [];
+        foreach ($this->otherWorkers() as ['id' => $id, 'host' => $host, 'pid' => $pid, 'age' => $age]) {
+            if ((int) $age <= self::lease() && $this->locks->isHeld((int) $id)) {
+                $running[] = "pid $pid on " . Text::printable((string) $host) . ", renewed $age s ago";
+            }
+        }
+        return $running;
+    }
+
+    /** @return list<array{id: int, host: string, pid: int, age: int}> */
     private function otherWorkers(): array
     {
-        $ids = $this->db->run('SELECT id FROM push_workers WHERE send_id = ? AND id <> ?', [$this->id, $this->worker]);
-        return array_map('intval', $ids->fetchAll(\PDO::FETCH_COLUMN));
+        return $this->db->run(
+            'SELECT id, host, pid, ' . $this->db->now() . ' - renewed AS age'
+                . ' FROM push_workers WHERE send_id = ? AND id <> ?',
+            [$this->id, $this->worker],
+        )->fetchAll(\PDO::FETCH_ASSOC);
+    }
+
+    /**
+     * Renews this sender's lease; false once another sender took this one
+     * for stopped, and its tokens with it.
+     */
+    public function renew(): bool
+    {
+        return $this->db->run(
+            'UPDATE push_workers SET renewed = ' . $this->db->now() . ' WHERE id = ?',
+            [$this->worker],
+        )->rowCount() > 0;
     }
 
     /**
@@ -237,8 +287,9 @@ final class Send
     public function takeOverStopped(): int
     {
         $back = 0;
-        foreach ($this->otherWorkers() as $other) {
-            if ($this->locks->isHeld($other)) {
+        foreach ($this->otherWorkers() as ['id' => $other, 'age' => $age]) {
+            $other = (int) $other;
+            if ((int) $age <= self::lease() && $this->locks->isHeld($other)) {
                 continue;
             }
             $back += $this->db->transaction(function () use ($other): int {
@@ -252,7 +303,16 @@ final class Send
                 return $count;
             });
         }
-        return $back;
+        // Claimed by a sender whose row is gone: it left while the database would not take them back.
+        return $back + $this->db->transaction(function (): int {
+            $count = $this->db->run(
+                "UPDATE push_deliveries SET state = 'pending', worker = NULL
+                 WHERE send_id = ? AND state = 'sending' AND worker NOT IN (SELECT id FROM push_workers)",
+                [$this->id],
+            )->rowCount();
+            $this->db->run('UPDATE push_sends SET resent = resent + ? WHERE id = ?', [$count, $this->id]);
+            return $count;
+        });
     }
 
     /** Tokens not yet settled: pending, or claimed by a sender. */

@@ -47,6 +47,11 @@ final class Sender
     private array $dead = [];
     private bool $exhausted = false;
     private float $lastFlush = 0.0;
+    private float $lastRenewal = 0.0;
+    /** Why this sender cannot go on with its claims: another took them over, or the database ended its session. */
+    private ?string $lostLease = null;
+    /** Whether the operator was told which senders this one waits for. */
+    private bool $toldWaiting = false;
     private Backoff $store;
     private Backoff $drops;
 
@@ -76,11 +81,13 @@ final class Sender
         curl_multi_setopt($this->multi, CURLMOPT_MAX_HOST_CONNECTIONS, $this->inFlight);
         curl_multi_setopt($this->multi, CURLMOPT_MAXCONNECTS, $this->inFlight);
         $fatal = null;
+        $this->lastRenewal = microtime(true);
         $this->takeOver();
         try {
             do {
                 try {
-                    $more = $this->step($fatal !== null || $stopping());
+                    $this->renewLease();
+                    $more = $this->step($fatal !== null || $this->lostLease !== null || $stopping());
                 } catch (FcmError $error) {
                     $fatal = $error;
                     $more = true;
@@ -114,6 +121,11 @@ final class Sender
         $this->flush($now, false);
         $this->start();
         $this->collect();
+        if ($this->lostLease !== null && $this->running === []) {
+            // The claims are another sender's now, or went with the session: no outcome of them can be written.
+            $this->outcomes = [];
+            return false;
+        }
         if ($this->running !== [] || $this->later !== [] || $this->ready !== []) {
             $this->wait();
             return true;
@@ -126,7 +138,69 @@ final class Sender
             return false;
         }
         // Nothing pending is left: take up what stopped senders of this send left claimed.
-        return !$this->exhausted || $this->takeOver() > 0;
+        if (!$this->exhausted || $this->takeOver() > 0) {
+            return true;
+        }
+        return $this->waitForOthers();
+    }
+
+    /**
+     * With tokens still claimed by senders that renew their leases, or
+     * locked by a session that outlived its process, waits for them to
+     * settle or come free, so that the send ends only when it is done;
+     * false when it is.
+     */
+    private function waitForOthers(): bool
+    {
+        try {
+            if ($this->send->left() === 0) {
+                return false;
+            }
+            $running = $this->send->running();
+        } catch (PDOException $error) {
+            $this->storeFailed($error);
+            return true;
+        }
+        if (!$this->toldWaiting) {
+            $this->toldWaiting = true;
+            ($this->say)('waiting for the tokens that other senders of this send hold: '
+                . ($running === [] ? 'none runs, so their rows come free when the database ends their sessions'
+                    : implode('; ', $running))
+                . '; a sender that stops renewing its lease is taken over after ' . Send::lease() . ' s');
+        }
+        sleep(1);
+        $this->exhausted = false;
+        return true;
+    }
+
+    /**
+     * Renews this sender's lease four times in its span. A database that
+     * refuses is tried at the next turn; a lease that another sender took
+     * over stops this one, whose tokens that sender now sends.
+     */
+    private function renewLease(): void
+    {
+        $now = microtime(true);
+        if ($this->lostLease !== null || $now - $this->lastRenewal < Send::lease() / 4) {
+            return;
+        }
+        try {
+            $renewed = $this->send->renew();
+            $this->lastRenewal = $now;
+        } catch (PDOException $error) {
+            $this->storeFailed($error);
+            return;
+        }
+        if (!$renewed) {
+            $this->lostLease = 'this sender did not renew its lease within ' . Send::lease()
+                . ' s, and another sender took over its tokens';
+        }
+    }
+
+    /** Why this sender stopped before its claims were done, if it did: another took them, or its session ended. */
+    public function lostLease(): ?string
+    {
+        return $this->lostLease;
     }
 
     /** Puts the tokens that stopped senders of this send had claimed back in play; how many. */
@@ -339,6 +413,10 @@ final class Sender
     private function storeFailed(PDOException $error): void
     {
         $why = Text::printable($error->getMessage());
+        if (Database::isGone($error)) {
+            $this->lostLease ??= "the database ended this sender's session ($why)";
+            return;
+        }
         $this->report->storeFailed($why);
         if ($this->store->failed()) {
             ($this->say)("the database refused a write ($why): trying again, with backoff");

@@ -39,11 +39,14 @@ CREATE TABLE IF NOT EXISTS push_deliveries (
     FOREIGN KEY (send_id) REFERENCES push_sends (id)
 ) ENGINE = InnoDB;
 
+-- Each sender of a send, and when it last renewed its lease, by the
+-- database's clock, in seconds.
 CREATE TABLE IF NOT EXISTS push_workers (
     id BIGINT NOT NULL AUTO_INCREMENT PRIMARY KEY,
     send_id BIGINT NOT NULL,
     host VARCHAR(255) NOT NULL,
     pid INT NOT NULL,
     started BIGINT NOT NULL,
+    renewed BIGINT NOT NULL DEFAULT 0,
     FOREIGN KEY (send_id) REFERENCES push_sends (id)
 ) ENGINE = InnoDB;

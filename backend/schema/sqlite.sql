@@ -36,10 +36,13 @@ CREATE TABLE IF NOT EXISTS push_deliveries (
 );
 CREATE INDEX IF NOT EXISTS push_deliveries_by_state ON push_deliveries (send_id, state);
 
+-- Each sender of a send, and when it last renewed its lease, by the
+-- database's clock, in seconds.
 CREATE TABLE IF NOT EXISTS push_workers (
     id INTEGER PRIMARY KEY AUTOINCREMENT,
     send_id INTEGER NOT NULL REFERENCES push_sends (id),
     host VARCHAR(255) NOT NULL,
     pid INTEGER NOT NULL,
-    started BIGINT NOT NULL
+    started BIGINT NOT NULL,
+    renewed BIGINT NOT NULL DEFAULT 0
 );
