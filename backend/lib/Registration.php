@@ -65,7 +65,10 @@ final class Registration
     private static function store(string $regId, string $pkgId): array
     {
         try {
-            $store = new TokenStore(Database::open(10), TokenStore::maxPerAppFromEnvironment());
+            $store = TokenStore::fromEnvironment(Database::open(10));
+            if (!$store->takes($pkgId)) {
+                return [403, 'forbidden: this back end takes the registrations of other apps (PUSH_PACKAGES)'];
+            }
             $store->register($regId, $pkgId, time());
             return [200, 'registered'];
         } catch (ConfigError $error) {

@@ -19,6 +19,12 @@ final class Schema
             $db->pdo->exec('PRAGMA journal_mode = WAL');
         }
         $upgrade = self::hasTokens($db) && self::isFirstVersion($db);
+        // A column that came after the table. The tokens an older back end kept count as
+        // delivered to: they were there before floods were told apart, and sends reached most.
+        // New rows say 0 themselves.
+        if (self::hasTokens($db) && !$upgrade && !self::hasColumn($db, 'push_tokens', 'delivered')) {
+            $db->pdo->exec('ALTER TABLE push_tokens ADD COLUMN delivered SMALLINT NOT NULL DEFAULT 1');
+        }
         $work = fn (): ?int => self::create($db, $upgrade);
         // SQLite's and PostgreSQL's DDL is transactional: a failed upgrade leaves the old table as it was.
         $moved = $upgrade && $db->driver !== 'mysql' ? $db->transaction($work) : $work();
@@ -26,7 +32,23 @@ final class Schema
         if (!self::hasColumn($db, 'push_workers', 'renewed')) {
             $db->pdo->exec('ALTER TABLE push_workers ADD COLUMN renewed BIGINT NOT NULL DEFAULT 0');
         }
+        // What makes room past a cap reads first: one app's tokens, or those not delivered to.
+        self::ensureIndex($db, 'push_tokens_for_room', 'push_tokens (pkg_id, delivered, last_seen)');
+        self::ensureIndex($db, 'push_tokens_for_room_all', 'push_tokens (delivered, last_seen)');
         return $moved;
+    }
+
+    private static function ensureIndex(Database $db, string $name, string $on): void
+    {
+        $exists = match ($db->driver) {
+            'sqlite' => "SELECT COUNT(*) FROM sqlite_master WHERE type = 'index' AND name = ?",
+            'pgsql' => 'SELECT COUNT(*) FROM pg_indexes WHERE schemaname = current_schema() AND indexname = ?',
+            'mysql' => 'SELECT COUNT(*) FROM information_schema.statistics'
+                . ' WHERE table_schema = DATABASE() AND index_name = ?',
+        };
+        if ((int) $db->run($exists, [$name])->fetchColumn() === 0) {
+            $db->pdo->exec("CREATE INDEX $name ON $on");
+        }
     }
 
     private static function hasColumn(Database $db, string $table, string $column): bool
@@ -59,8 +81,8 @@ final class Schema
         if (!$upgrade) {
             return null;
         }
-        $moved = $db->pdo->exec('INSERT INTO push_tokens (reg_id, pkg_id, first_seen, last_seen)
-            SELECT reg_id, pkg_id, first_seen, last_seen FROM push_tokens_v1');
+        $moved = $db->pdo->exec('INSERT INTO push_tokens (reg_id, pkg_id, first_seen, last_seen, delivered)
+            SELECT reg_id, pkg_id, first_seen, last_seen, 1 FROM push_tokens_v1');
         $db->pdo->exec('DROP TABLE push_tokens_v1');
         return (int) $moved;
     }

@@ -260,6 +260,9 @@ final class Send
                     [$state, $reason === '' ? null : $reason, $this->id, $this->worker, ...$chunk],
                 );
             }
+            if ($state === Outcome::Sent->value && !$this->dryRun) {
+                (new TokenStore($this->db))->delivered($tokens);
+            }
         }
     }
 

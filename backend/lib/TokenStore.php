@@ -21,11 +21,42 @@ final class TokenStore
     /** Rows kept per app unless PUSH_MAX_TOKENS says otherwise: a shop of a million phones, twice over. */
     public const DEFAULT_MAX_PER_APP = 2_000_000;
 
-    /** @param int $maxPerApp the cap a new registration makes room under */
+    /**
+     * Rows a cap is checked over, on average, between two counts: a count
+     * of 2,000,000 rows takes some 400 ms on MariaDB, so a cap that large is
+     * counted once in 1,000 new registrations, and a table may pass it by
+     * about this many rows.
+     */
+    private const ROWS_PER_COUNT = 2000;
+
+    /**
+     * @param int $maxPerApp the cap a new registration makes room under
+     * @param list<string>|null $packages the apps that may register; null for any
+     */
     public function __construct(
         private readonly Database $db,
         private readonly int $maxPerApp = self::DEFAULT_MAX_PER_APP,
+        private readonly ?array $packages = null,
     ) {
+    }
+
+    /**
+     * The store as PUSH_MAX_TOKENS and PUSH_PACKAGES set it up.
+     * @throws ConfigError when either cannot be right
+     */
+    public static function fromEnvironment(Database $db): self
+    {
+        $packages = getenv('PUSH_PACKAGES');
+        $list = $packages === false || trim($packages) === ''
+            ? null
+            : array_values(array_filter(array_map('trim', explode(',', $packages)), 'strlen'));
+        return new self($db, self::maxPerAppFromEnvironment(), $list);
+    }
+
+    /** Whether $pkgId may register: any app, unless PUSH_PACKAGES names the apps. */
+    public function takes(string $pkgId): bool
+    {
+        return $this->packages === null || in_array($pkgId, $this->packages, true);
     }
 
     /** @throws ConfigError when PUSH_MAX_TOKENS is not a positive whole number */
@@ -67,32 +98,66 @@ final class TokenStore
             ? 'ON DUPLICATE KEY UPDATE last_seen = VALUES(last_seen)'
             : 'ON CONFLICT (reg_id, pkg_id) DO UPDATE SET last_seen = excluded.last_seen';
         $this->db->run(
-            "INSERT INTO push_tokens (reg_id, pkg_id, first_seen, last_seen) VALUES (?, ?, ?, ?) $upsert",
+            "INSERT INTO push_tokens (reg_id, pkg_id, first_seen, last_seen, delivered) VALUES (?, ?, ?, ?, 0) $upsert",
             [$regId, $pkgId, $now, $now],
         );
     }
 
     /**
-     * Past the cap, the app's longest-unseen tokens make room for a new one:
-     * each start of the app registers again, so a phone whose token went
-     * comes back at its next start, and a table filled with junk empties
-     * itself oldest first.
+     * Past a cap, tokens make room for a new one: first those that no send
+     * has delivered to, then the longest-unseen. Each start of the app
+     * registers again, so a phone whose token went comes back at its next
+     * start. Each app has a cap of its own; and the tokens that no send has
+     * delivered to, which a flood's made-up tokens and app ids all are, share
+     * one cap across the apps, unless PUSH_PACKAGES names the apps. So a
+     * flood can push out only its own kind and phones not yet sent to.
      */
     private function makeRoom(string $pkgId): void
     {
-        $count = (int) $this->db->run('SELECT COUNT(*) FROM push_tokens WHERE pkg_id = ?', [$pkgId])->fetchColumn();
-        $excess = $count - $this->maxPerApp + 1;
+        // Counted now and then, not each time: a count costs as much as the rows, and
+        // the chance falls as the cap grows, so that its cost a registration stays flat.
+        if (random_int(1, max(1, intdiv($this->maxPerApp, self::ROWS_PER_COUNT))) !== 1) {
+            return;
+        }
+        $this->evictPast('pkg_id = ?', [$pkgId]);
+        if ($this->packages === null) {
+            $this->evictPast('delivered = 0', []);
+        }
+    }
+
+    /**
+     * Deletes the tokens past the cap among those that $where picks, the
+     * first to go first; at most 10,000 at a time, for one request's time.
+     * @param list<mixed> $params
+     */
+    private function evictPast(string $where, array $params): void
+    {
+        $count = (int) $this->db->run("SELECT COUNT(*) FROM push_tokens WHERE $where", $params)->fetchColumn();
+        $excess = min(10_000, $count - $this->maxPerApp + 1);
         if ($excess <= 0) {
             return;
         }
-        $oldest = $this->db->run(
-            'SELECT reg_id FROM push_tokens WHERE pkg_id = ? ORDER BY last_seen, reg_id LIMIT ' . $excess,
-            [$pkgId],
-        )->fetchAll(\PDO::FETCH_COLUMN);
-        foreach (array_chunk($oldest, 500) as $chunk) {
+        $evicted = $this->db->run(
+            "SELECT reg_id, pkg_id FROM push_tokens WHERE $where ORDER BY delivered, last_seen, reg_id LIMIT $excess",
+            $params,
+        )->fetchAll(\PDO::FETCH_NUM);
+        foreach (array_chunk($evicted, 250) as $chunk) {
+            $rows = implode(' OR ', array_fill(0, count($chunk), '(reg_id = ? AND pkg_id = ?)'));
+            $this->db->run("DELETE FROM push_tokens WHERE $rows", array_merge(...$chunk));
+        }
+    }
+
+    /**
+     * Marks tokens that a send delivered to: past the cap, they go last.
+     * @param list<string> $regIds
+     */
+    public function delivered(array $regIds): void
+    {
+        foreach (array_chunk($regIds, 500) as $chunk) {
             $this->db->run(
-                'DELETE FROM push_tokens WHERE pkg_id = ? AND reg_id IN (' . Database::marks(count($chunk)) . ')',
-                [$pkgId, ...$chunk],
+                'UPDATE push_tokens SET delivered = 1 WHERE delivered = 0 AND reg_id IN ('
+                    . Database::marks(count($chunk)) . ')',
+                $chunk,
             );
         }
     }

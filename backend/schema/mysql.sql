@@ -9,6 +9,8 @@ CREATE TABLE IF NOT EXISTS push_tokens (
     pkg_id VARCHAR(255) CHARACTER SET utf8mb4 COLLATE utf8mb4_bin NOT NULL,
     first_seen BIGINT NOT NULL,
     last_seen BIGINT NOT NULL,
+    -- 1 once a send has delivered to it: past the cap, such tokens go last.
+    delivered SMALLINT NOT NULL DEFAULT 0,
     PRIMARY KEY (reg_id, pkg_id),
     KEY push_tokens_by_age (pkg_id, last_seen)
 ) ENGINE = InnoDB;

@@ -7,6 +7,8 @@ CREATE TABLE IF NOT EXISTS push_tokens (
     pkg_id VARCHAR(255) NOT NULL,
     first_seen BIGINT NOT NULL,
     last_seen BIGINT NOT NULL,
+    -- 1 once a send has delivered to it: past the cap, such tokens go last.
+    delivered SMALLINT NOT NULL DEFAULT 0,
     PRIMARY KEY (reg_id, pkg_id)
 );
 CREATE INDEX IF NOT EXISTS push_tokens_by_age ON push_tokens (pkg_id, last_seen);

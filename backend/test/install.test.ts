@@ -34,6 +34,8 @@ describe('install.php', () => {
         pkg_id: 'shop.example.org',
         first_seen: 1,
         last_seen: 2,
+        // Kept from before floods were told apart: it goes last past the cap.
+        delivered: 1,
       },
     ]);
   });

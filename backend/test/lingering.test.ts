@@ -18,7 +18,7 @@ import {
   type Kind,
   type Server,
 } from './databases';
-import { install, seed, startSender, summary, writeKey } from './php';
+import { install, rows, seed, startSender, summary, writeKey } from './php';
 
 const key = serviceAccountKey();
 /** Tokens in flight at most, as the sender keeps them (Sender::IN_FLIGHT). */
@@ -127,11 +127,26 @@ for (const kind of ['mariadb', 'postgresql'] as const) {
 }
 
 for (const kind of ['sqlite', 'mariadb', 'postgresql'] as const) {
-  test(`install.php on ${kind} gives the senders of a back end from before leases their column, and a send goes`, async () => {
+  test(`install.php on ${kind} gives a back end from before leases and deliveries their columns, and a send goes`, async () => {
     const db = servers.get(kind)!.fresh();
     install(db);
-    sql(db.env, 'ALTER TABLE push_workers DROP COLUMN renewed');
+    seed(db, ['token-0']);
+    // The tables as a back end from before leases and deliveries made them.
+    const on = kind === 'mariadb' ? ' ON push_tokens' : '';
+    sql(
+      db.env,
+      `ALTER TABLE push_workers DROP COLUMN renewed;
+       DROP INDEX push_tokens_for_room${on};
+       DROP INDEX push_tokens_for_room_all${on};
+       ALTER TABLE push_tokens DROP COLUMN delivered`,
+    );
     install(db);
+    // What it kept counts as delivered to: past the cap, it goes last.
+    assert.deepEqual(
+      rows(db).map(row => row.delivered),
+      [1],
+    );
+    sql(db.env, 'DELETE FROM push_tokens');
     seed(db, ['token-1']);
     const standIn = await startFcmStandIn(key);
     cleanups.push(standIn.close);

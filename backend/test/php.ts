@@ -44,6 +44,8 @@ export interface Row {
   pkg_id: string;
   first_seen: number;
   last_seen: number;
+  /** 1 once a send delivered to it. */
+  delivered: number;
 }
 
 /** The stored tokens, read with SQL of the test's own, not the store's. */
@@ -56,6 +58,7 @@ export function rows(db: Pick<Db, 'env'>): Row[] {
     ...row,
     first_seen: Number(row.first_seen),
     last_seen: Number(row.last_seen),
+    delivered: Number(row.delivered),
   }));
 }
 

@@ -145,10 +145,10 @@ describe('registerfcm/25.php storing', () => {
     );
   });
 
-  test('past the cap, the longest-unseen tokens of the app make room', async () => {
+  test('past the cap, the longest-unseen tokens of the app make room, each app of PUSH_PACKAGES under a cap of its own', async () => {
     const capped = await startPhpServer({
       ...given.db,
-      env: { ...given.db.env, PUSH_MAX_TOKENS: '3' },
+      env: { ...given.db.env, PUSH_MAX_TOKENS: '3', PUSH_PACKAGES: 'a, b' },
     });
     try {
       for (const name of ['one', 'two', 'three', 'four', 'five']) {
@@ -183,6 +183,63 @@ describe('registerfcm/25.php storing', () => {
       );
     } finally {
       await capped.close();
+    }
+  });
+});
+
+describe('registerfcm/25.php under a flood of made-up tokens and app ids', () => {
+  const given = registrationServer();
+
+  test('without PUSH_PACKAGES, 1,500 made-up app ids share one cap', async () => {
+    const capped = await startPhpServer({
+      ...given.db,
+      env: { ...given.db.env, PUSH_MAX_TOKENS: '1000' },
+    });
+    try {
+      for (let i = 0; i < 1500; i++) {
+        const answer = await request(
+          capped.origin,
+          'POST',
+          json({ regId: fcmToken(`made-up-${i}`), pkgId: `com.evil.app${i}` }),
+        );
+        assert.equal(answer.status, 200);
+      }
+      assert.equal(rows(given.db).length, 1000);
+    } finally {
+      await capped.close();
+    }
+  });
+
+  test('with PUSH_PACKAGES, another app id is refused with 403, and nothing stored', async () => {
+    const listed = await startPhpServer({
+      ...given.db,
+      env: { ...given.db.env, PUSH_PACKAGES: 'shop.example.org' },
+    });
+    try {
+      const refused = await request(
+        listed.origin,
+        'POST',
+        json({ regId: fcmToken('x'), pkgId: 'anything at all ✓' }),
+      );
+      assert.deepEqual(
+        [refused.status, refused.body],
+        [
+          403,
+          'forbidden: this back end takes the registrations of other apps (PUSH_PACKAGES)',
+        ],
+      );
+      const taken = await request(
+        listed.origin,
+        'POST',
+        json({ regId: fcmToken('y'), pkgId: 'shop.example.org' }),
+      );
+      assert.equal(taken.status, 200);
+      assert.deepEqual(
+        rows(given.db).map(row => row.pkg_id),
+        ['shop.example.org'],
+      );
+    } finally {
+      await listed.close();
     }
   });
 });

@@ -69,6 +69,7 @@ async function run() {
       `  application id:   ${result.applicationId}`,
     ].join('\n'),
   );
+  const pkgId = printable(result.packageIdentifier);
   console.log(`
 Next:
   1. In the Firebase console, add an Android app with the application id
@@ -76,7 +77,9 @@ Next:
   2. Download its google-services.json into android/app/.
   3. npm test, then build the APK (see "Building the APK" in docs/android.md).
   4. For Google Play, configured/play-icon.png and feature-graphic.png are
-     your listing's icon and feature graphic (see docs/publishing.md).`);
+     your listing's icon and feature graphic (see docs/publishing.md).
+  5. On your back end's server, set PUSH_PACKAGES=${pkgId}, so that it
+     takes this app's registrations only (see backend/README.md).`);
 }
 
 endOnStops('configure');

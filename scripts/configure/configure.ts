@@ -20,6 +20,8 @@ import {
 
 export interface ConfigureResult {
   applicationId: string;
+  /** The pkgId the app registers its token with: the site's host. */
+  packageIdentifier: string;
   /** What the run chose, for the owner to check: from the flags or the manifest. */
   chosen: {
     name: string;
@@ -66,6 +68,7 @@ export async function configure(
   ]).finally(() => clearTimeout(timer));
   return {
     applicationId: values.applicationId,
+    packageIdentifier: values.settings.packageIdentifier,
     chosen: {
       name: values.settings.appTitle,
       icon: input.icon ?? "the site's manifest",

@@ -66,6 +66,16 @@ describe('configure with good values', () => {
         ].join('\n'),
       ),
     );
+    // The back end's line: the pkgId that the app registers with.
+    assert.match(
+      first.stdout,
+      new RegExp(
+        `set PUSH_PACKAGES=${readConfigured(dir).packageIdentifier.replace(
+          /\./g,
+          '\\.',
+        )}, so that it`,
+      ),
+    );
     // The owner typed it: no warning about a short_name no flag can give.
     assert.doesNotMatch(first.stderr, /short_name/);
     assert.equal(ownersFiles(dir), owners);
