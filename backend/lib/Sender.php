@@ -4,7 +4,6 @@ declare(strict_types=1);
 
 namespace PushBackend;
 
-use CurlHandle;
 use CurlMultiHandle;
 use PDOException;
 
@@ -33,7 +32,7 @@ final class Sender
 
     private CurlMultiHandle $multi;
     private Report $report;
-    /** @var array<int, array{CurlHandle, string, ?string, string}> by handle: token, its Retry-After, the bearer */
+    /** @var array<int, InFlight> by handle */
     private array $running = [];
     /** @var list<string> claimed tokens to send now */
     private array $ready = [];
@@ -305,12 +304,12 @@ final class Sender
                 CURLOPT_HTTP_VERSION => CURL_HTTP_VERSION_1_1,
                 CURLOPT_HEADERFUNCTION => function ($handle, string $line) use ($id): int {
                     if (preg_match('/^retry-after:\s*(.*?)\s*$/i', $line, $match) === 1) {
-                        $this->running[$id][2] = $match[1];
+                        $this->running[$id]->retryAfter = $match[1];
                     }
                     return strlen($line);
                 },
             ]);
-            $this->running[$id] = [$handle, $token, null, $bearer];
+            $this->running[$id] = new InFlight($handle, $token, $bearer);
             curl_multi_add_handle($this->multi, $handle);
         }
         $this->ready = [];
@@ -324,8 +323,9 @@ final class Sender
         } while ($status === CURLM_CALL_MULTI_PERFORM);
         while (($info = curl_multi_info_read($this->multi)) !== false) {
             $handle = $info['handle'];
-            [, $token, $retryAfter, $bearer] = $this->running[spl_object_id($handle)];
+            $request = $this->running[spl_object_id($handle)];
             unset($this->running[spl_object_id($handle)]);
+            [$token, $retryAfter, $bearer] = [$request->token, $request->retryAfter, $request->bearer];
             $body = (string) curl_multi_getcontent($handle);
             $code = (int) curl_getinfo($handle, CURLINFO_RESPONSE_CODE);
             $uploaded = curl_getinfo($handle, CURLINFO_SIZE_UPLOAD_T) > 0;

@@ -11,6 +11,7 @@ final class ServiceAccount
         public readonly string $projectId,
         public readonly string $clientEmail,
         public readonly string $tokenUri,
+        #[\SensitiveParameter]
         private readonly string $privateKey,
         private readonly ?string $keyId,
     ) {
