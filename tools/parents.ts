@@ -6,6 +6,7 @@
 // On Linux and macOS, ps names a process's parent; elsewhere only the
 // direct parent is watched.
 import { execFileSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 
 const started = process.ppid;
 let watched: number[] | undefined;
@@ -30,12 +31,37 @@ function ancestors(): number[] {
   return pids;
 }
 
+/**
+ * Whether `pid` still runs. A process killed under a parent that has not
+ * reaped it yet (Python's subprocess.run reaps only when it returns) is a
+ * zombie: signal 0 still reaches it, but it runs no more.
+ */
 function alive(pid: number): boolean {
   try {
     process.kill(pid, 0);
-    return true;
   } catch (error) {
     return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+  return processState(pid) !== 'Z';
+}
+
+/**
+ * A process's state letter: the field after the name in /proc/PID/stat
+ * on Linux (proc(5); the name, in parentheses, may hold any character),
+ * else what ps says; undefined where neither tells.
+ */
+function processState(pid: number): string | undefined {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2)[0];
+  } catch {
+    try {
+      return execFileSync('ps', ['-o', 'stat=', '-p', String(pid)], {
+        encoding: 'utf8',
+      }).trim()[0];
+    } catch {
+      return undefined;
+    }
   }
 }
 

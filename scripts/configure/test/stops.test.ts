@@ -8,6 +8,7 @@ import {
   existsSync,
   lutimesSync,
   mkdirSync,
+  readFileSync,
   readdirSync,
   rmSync,
   writeFileSync,
@@ -186,6 +187,60 @@ describe('configure stopped through npm', () => {
         wholeAs(dir, 'Right');
       }),
     );
+  });
+});
+
+describe('configure under a caller that reaps late', () => {
+  it('kill -9 to npm, left a zombie by its caller, stops the run: nothing is written', async () => {
+    const dir = scratch();
+    // As Python's subprocess.run(capture_output=True) leaves npm: not reaped until the caller returns.
+    const caller = spawn(
+      'python3',
+      [
+        '-c',
+        'import subprocess, sys, time; p = subprocess.Popen(sys.argv[1:]); print(p.pid, flush=True); time.sleep(120)',
+        'npm',
+        'run',
+        '--silent',
+        'configure',
+        '--',
+        ...flags('Typo', 'com.typo.wrong'),
+      ],
+      {
+        cwd: dir,
+        env: {
+          ...process.env,
+          NODE_OPTIONS: `--import=${slowWrites}`,
+          SLOW_WRITES_MS: '100',
+        },
+      },
+    );
+    try {
+      let printed = '';
+      caller.stdout.on('data', chunk => (printed += chunk));
+      await until(() => /^\d+\n/.test(printed), 'the caller starts npm');
+      const npm = Number(printed.trim());
+      await until(() => writing(dir), 'the run writes');
+      const shell = Number(
+        execFileSync('ps', ['-o', 'pid=', '--ppid', String(npm)], {
+          encoding: 'utf8',
+        }).trim(),
+      );
+      const node = Number(
+        execFileSync('ps', ['-o', 'pid=', '--ppid', String(shell)], {
+          encoding: 'utf8',
+        }).trim(),
+      );
+      process.kill(npm, 'SIGKILL');
+      await until(
+        () => !existsSync(`/proc/${node}`),
+        'the run ends while npm is a zombie',
+      );
+      assert.match(readFileSync(`/proc/${npm}/stat`, 'utf8'), /\) Z /);
+      assert.notEqual(readConfigured(dir).applicationId, 'com.typo.wrong');
+    } finally {
+      caller.kill('SIGKILL');
+    }
   });
 });
 
