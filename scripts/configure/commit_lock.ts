@@ -11,16 +11,19 @@ import {
   renameSync,
   rmSync,
   statSync,
+  utimesSync,
   writeFileSync,
 } from 'node:fs';
 import path from 'node:path';
 
 import { ConfigureError } from './values';
 
-/** A lock older than this was left by a run that was killed while it held it. */
-const staleMs = 10_000;
-/** How long a run waits for another's lock before it gives up. */
-const waitMs = 20_000;
+const limits = {
+  /** A lock older than this, from its taking, was left by a run killed while it held it. */
+  staleMs: 10_000,
+  /** How long a run waits for another's lock before it gives up. */
+  waitMs: 20_000,
+};
 
 export interface CommitLock {
   /** Whether this run holds it still: not taken over as stale meanwhile. */
@@ -28,7 +31,12 @@ export interface CommitLock {
   release(): void;
 }
 
-export async function takeCommitLock(folder: string): Promise<CommitLock> {
+/** @param given shorter limits, for tests */
+export async function takeCommitLock(
+  folder: string,
+  given: Partial<typeof limits> = {},
+): Promise<CommitLock> {
+  const { staleMs, waitMs } = { ...limits, ...given };
   const lock = path.join(folder, '.lock');
   const owner = `${process.pid}-${randomBytes(8).toString('hex')}`;
   const staged = path.join(folder, `.lock-${owner}`);
@@ -36,6 +44,10 @@ export async function takeCommitLock(folder: string): Promise<CommitLock> {
   writeFileSync(path.join(staged, 'owner'), owner);
   for (const until = Date.now() + waitMs; ; ) {
     try {
+      // A lock's age is its folder's mtime, which a rename keeps: the time of
+      // this try, not of the staging, so that a lock taken after a wait is new.
+      const now = new Date();
+      utimesSync(staged, now, now);
       renameSync(staged, lock);
       return {
         held: () => ownerOf(lock) === owner,
@@ -52,7 +64,7 @@ export async function takeCommitLock(folder: string): Promise<CommitLock> {
         throw error;
       }
     }
-    removeIfStale(lock);
+    removeIfStale(lock, staleMs);
     if (Date.now() > until) {
       rmSync(staged, { recursive: true, force: true });
       throw new ConfigureError(
@@ -91,7 +103,7 @@ function ownerOf(lock: string): string | undefined {
 }
 
 /** Moves a stale lock aside and removes it; one that turns out fresh is put back. */
-function removeIfStale(lock: string): void {
+function removeIfStale(lock: string, staleMs: number): void {
   let seen: string | undefined;
   try {
     if (Date.now() - statSync(lock).mtimeMs < staleMs) {

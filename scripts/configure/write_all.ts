@@ -19,7 +19,7 @@
 // synchronous step; a run that finds one not as it would write it
 // writes them all again.
 import { randomBytes } from 'node:crypto';
-import { renameSync } from 'node:fs';
+import { renameSync, rmSync } from 'node:fs';
 import { mkdir, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
@@ -56,20 +56,31 @@ export const running = {
   stopped: undefined as Stop | undefined,
 };
 
+/** Whether this run has renamed its settings.json into place. */
+const committed = () => running.phase === 'written';
+
 /** The project's settings.json as a run first reads it: what it may commit over. */
 export interface Baseline {
   readonly bytes: Buffer | undefined;
   readonly generation: number;
 }
 
+/**
+ * settings.json, and the generation it holds: 0 where a hand edit left it
+ * none (no generation, a string, null, a fraction, a negative number), as
+ * older than any run's, so that no folder is taken for older than it is.
+ */
 export async function readBaseline(root: string): Promise<Baseline> {
   const bytes = await readProjectFile(root, settingsJson);
-  const generation = Number(parsed(bytes)?.generation ?? 0);
-  return {
-    bytes,
-    generation:
-      Number.isSafeInteger(generation) && generation >= 0 ? generation : 0,
-  };
+  const raw = parsed(bytes)?.generation;
+  const generation =
+    typeof raw === 'number' && Number.isInteger(raw) && raw >= 0 ? raw : 0;
+  if (!Number.isSafeInteger(generation + 1)) {
+    throw new ConfigureError(
+      `${settingsJson} is at generation ${generation}, past which no count is exact: nothing written; move configured/ aside and run configure again`,
+    );
+  }
+  return { bytes, generation };
 }
 
 /**
@@ -115,6 +126,10 @@ export async function writeConfigured(
     });
     return [...written, ...staged.map(({ to }) => path.relative(root, to))];
   } catch (error) {
+    // Past the commit, nothing the commit names is removed: the app is written.
+    if (committed()) {
+      throw error;
+    }
     // Removing needs no free space; where configured/ is no folder there is nothing to remove.
     for (const { from } of staged) {
       await rm(from, { force: true }).catch(() => {});
@@ -246,13 +261,35 @@ async function commit(
     if (!lock.held() || parentsGone()) {
       throw lock.held() ? new Stopped('parent') : changedMeanwhile();
     }
-    // Synchronous, so that no signal's handler runs between the renames and
-    // the phase that says they happened.
-    for (const { from, to } of staged) {
-      renameSync(from, to);
-    }
+    // The commit: settings.json's rename, the one step the build sees.
+    // Synchronous with the phase that says it happened, so that no signal's
+    // handler runs between them.
+    const [settings, ...forPeople] = staged;
+    renameSync(settings!.from, settings!.to);
     running.phase = 'written';
+    // Then copies for people under their fixed names: one that fails undoes
+    // nothing, and the next run writes it again.
+    const failed = forPeople.flatMap(({ from, to }) => {
+      try {
+        renameSync(from, to);
+        return [];
+      } catch (error) {
+        rmSync(from, { force: true });
+        return [
+          `${path.basename(to)} (${(error as NodeJS.ErrnoException).code})`,
+        ];
+      }
+    });
     await removeOlder(folder, wrote.generation, wrote.name);
+    if (failed.length > 0) {
+      throw new ConfigureError(
+        `the app was written (${settingsJson} names ${configuredDir}/${
+          wrote.name
+        }/), but ${failed.join(
+          ', ',
+        )} in ${configuredDir}/ could not be replaced: move what is there away and run configure again`,
+      );
+    }
   } finally {
     lock.release();
   }

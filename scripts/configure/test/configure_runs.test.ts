@@ -4,17 +4,22 @@ import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import {
   mkdirSync,
+  mkdtempSync,
   readdirSync,
+  readFileSync,
   renameSync,
   rmSync,
+  statSync,
   symlinkSync,
   writeFileSync,
 } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 
 import { registrationPath } from '../../../shared/settings_rules';
 import { compiledLabel } from '../../../testing/aapt';
+import { takeCommitLock } from '../commit_lock';
 import { storeGraphics } from '../icons';
 import { readConfigured } from '../../../tools/configured';
 import {
@@ -25,6 +30,7 @@ import {
 } from '../../../testing/scratch_copy';
 
 import {
+  endpoint,
   expectIcons,
   expectStoreGraphics,
   fixtures,
@@ -376,5 +382,119 @@ describe('configure all or nothing', () => {
       'configure: cannot write in configured/ (the disk is full: no free space, or no free inodes); the project is as it was\n',
     );
     assert.equal(checksum(dir), untouched);
+  });
+});
+
+describe("configure's commit lock", () => {
+  it('taken after a wait, is as old as its taking: no run takes it over sooner than the limit', async () => {
+    const folder = mkdtempSync(path.join(os.tmpdir(), 'commit-lock-'));
+    const limits = { staleMs: 1000, waitMs: 5000 };
+    try {
+      // Held and never let go, as by a run killed while it held it.
+      const killed = await takeCommitLock(folder, limits);
+      const waited = await takeCommitLock(folder, limits);
+      const takenAt = Date.now();
+      assert.deepEqual([killed.held(), waited.held()], [false, true]);
+      const next = takeCommitLock(folder, limits);
+      await new Promise(resolve => setTimeout(resolve, 700));
+      assert.ok(waited.held(), 'taken over within the limit of its taking');
+      (await next).release();
+      assert.ok(Date.now() - takenAt >= limits.staleMs);
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('configure over a settings.json edited by hand', () => {
+  const editedTo = async (generation: unknown) => {
+    const dir = scratch();
+    // Two runs: the folder in use is of a generation above the first.
+    for (const name of ['First', 'Then']) {
+      const ran = await runConfigure(
+        dir,
+        fromFlags('https://shop.example.org', name),
+      );
+      assert.equal(ran.code, 0, ran.stderr);
+    }
+    const file = path.join(dir, 'configured/settings.json');
+    const settings = JSON.parse(read(dir, 'configured/settings.json'));
+    writeFileSync(file, JSON.stringify({ ...settings, generation }));
+    return { dir, file, before: settings.androidResources as string };
+  };
+
+  for (const [name, generation] of [
+    ['no generation', undefined],
+    ['a word', 'seven'],
+    ['a number as a string', '7'],
+    ['a negative number', -3],
+    ['a fraction', 2.5],
+    ['null', null],
+  ] as const) {
+    it(`with ${name} for a generation, commits a whole app, and keeps the folder it names where that serves`, async () => {
+      const { dir, before } = await editedTo(generation);
+      // Only an address changes: the folder in use serves the run as it is.
+      const kept = await runConfigure(
+        dir,
+        fromFlags('https://shop.example.org', 'Then').map(arg =>
+          arg === endpoint ? endpoint.replace('push.', 'other.') : arg,
+        ),
+      );
+      assert.equal(kept.code, 0, kept.stderr);
+      assert.equal(readConfigured(dir).androidResources, before);
+      assert.equal(compiledLabel(dir), 'Then');
+      const run = await runConfigure(
+        dir,
+        fromFlags('https://shop.example.org', 'Second'),
+      );
+      assert.equal(run.code, 0, run.stderr);
+      assert.equal(readConfigured(dir).generation, 2);
+      assert.equal(compiledLabel(dir), 'Second');
+    });
+  }
+
+  it('at the last generation that counts exactly, refuses in one line and writes nothing', async () => {
+    const { dir, file } = await editedTo(Number.MAX_SAFE_INTEGER);
+    const was = readFileSync(file);
+    const run = await runConfigure(
+      dir,
+      fromFlags('https://shop.example.org', 'Second'),
+    );
+    assert.equal(run.code, 1);
+    assert.equal(
+      run.stderr,
+      `configure: configured/settings.json is at generation ${Number.MAX_SAFE_INTEGER}, past which no count is exact: nothing written; move configured/ aside and run configure again\n`,
+    );
+    assert.deepEqual(readFileSync(file), was);
+  });
+});
+
+describe('configure past its commit', () => {
+  it('with a folder where a store graphic goes, writes the whole app, says so in its last line, and removes nothing it names', async () => {
+    const dir = scratch();
+    const graphic = path.join(dir, 'configured', storeGraphics.icon);
+    rmSync(graphic, { force: true });
+    mkdirSync(graphic);
+    const run = await runConfigure(
+      dir,
+      fromFlags('https://shop.example.org', 'Written'),
+    );
+    assert.equal(run.code, 1);
+    const lines = run.stderr.trimEnd().split('\n');
+    assert.match(
+      lines.at(-1)!,
+      /^configure: the app was written \(configured\/settings\.json names configured\/res-[^/]+\/\), but play-icon\.png \(EISDIR\) in configured\/ could not be replaced: move what is there away and run configure again$/,
+    );
+    // The build reads a whole app of the new values.
+    assert.equal(compiledLabel(dir), 'Written');
+    assert.equal(readConfigured(dir).appTitle, 'Written');
+    // Moved away, the next run writes the graphics.
+    rmSync(graphic, { recursive: true });
+    const again = await runConfigure(
+      dir,
+      fromFlags('https://shop.example.org', 'Written'),
+    );
+    assert.equal(again.code, 0, again.stderr);
+    assert.ok(statSync(graphic).isFile());
   });
 });
