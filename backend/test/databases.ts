@@ -13,6 +13,7 @@ import {
 } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { after, afterEach, before } from 'node:test';
 
 export type Kind = 'sqlite' | 'mariadb' | 'postgresql';
 
@@ -275,5 +276,31 @@ export async function startServers(
       await Promise.all(servers.map(server => server.stop()));
       removeScratchDirs();
     },
+  };
+}
+
+/**
+ * For one test file: the servers of `kinds`, started before its tests and
+ * stopped after them, and what each test leaves to clean up after it.
+ */
+export function serversOfFile(kinds: readonly Kind[]) {
+  let servers = new Map<Kind, Server>();
+  let stop = async () => {};
+  before(async () => {
+    const started = await startServers(kinds);
+    servers = new Map(started.servers.map(server => [server.kind, server]));
+    stop = started.stop;
+  });
+  after(() => stop());
+  const cleanups: (() => Promise<void> | void)[] = [];
+  afterEach(async () => {
+    for (const cleanup of cleanups.splice(0)) {
+      await cleanup();
+    }
+  });
+  return {
+    /** A fresh database on the server of `kind`. */
+    fresh: (kind: Kind) => servers.get(kind)!.fresh(),
+    cleanups,
   };
 }

@@ -8,16 +8,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { after, afterEach, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
 import { serviceAccountKey, startFcmStandIn } from '../../testing/fcm_stand_in';
-import {
-  sql,
-  startServers,
-  type Db,
-  type Kind,
-  type Server,
-} from './databases';
+import { serversOfFile, sql, type Db } from './databases';
 import { install, rows, seed, startSender, summary, writeKey } from './php';
 
 const key = serviceAccountKey();
@@ -26,21 +20,7 @@ const inFlight = 200;
 /** The lease, in seconds, short for the test: PUSH_SENDER_LEASE. */
 const lease = 3;
 
-let servers: Map<Kind, Server>;
-let stopServers: () => Promise<void>;
-before(async () => {
-  const started = await startServers(['sqlite', 'mariadb', 'postgresql']);
-  servers = new Map(started.servers.map(server => [server.kind, server]));
-  stopServers = started.stop;
-});
-after(() => stopServers());
-
-const cleanups: (() => Promise<void> | void)[] = [];
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0)) {
-    await cleanup();
-  }
-});
+const { fresh, cleanups } = serversOfFile(['sqlite', 'mariadb', 'postgresql']);
 
 /**
  * A relay to the database's socket that, once the client's side closes,
@@ -80,7 +60,7 @@ async function lingeringRelay(db: Db): Promise<Record<string, string>> {
 for (const kind of ['mariadb', 'postgresql'] as const) {
   describe(`a lost sender's session on ${kind}`, () => {
     test('lingers after a kill -9, and --resume sends every token within the lease, each once but those in flight', async () => {
-      const db = servers.get(kind)!.fresh();
+      const db = fresh(kind);
       install(db);
       const tokens = Array.from({ length: 3000 }, (_, i) => `token-${i}`);
       seed(db, tokens);
@@ -128,7 +108,7 @@ for (const kind of ['mariadb', 'postgresql'] as const) {
 
 for (const kind of ['sqlite', 'mariadb', 'postgresql'] as const) {
   test(`install.php on ${kind} gives a back end from before leases and deliveries their columns, and a send goes`, async () => {
-    const db = servers.get(kind)!.fresh();
+    const db = fresh(kind);
     install(db);
     seed(db, ['token-0']);
     // The tables as a back end from before leases and deliveries made them.
@@ -161,7 +141,7 @@ for (const kind of ['sqlite', 'mariadb', 'postgresql'] as const) {
 }
 
 test('PUSH_SENDER_LEASE that is no number of seconds is one line, and nothing is sent', async () => {
-  const db = servers.get('sqlite')!.fresh();
+  const db = fresh('sqlite');
   install(db);
   seed(db, ['token-1']);
   const standIn = await startFcmStandIn(key);
@@ -185,7 +165,7 @@ test('PUSH_SENDER_LEASE that is no number of seconds is one line, and nothing is
 // write lock, and every other writer waits until it goes on.
 for (const kind of ['mariadb', 'postgresql'] as const) {
   test(`a sender suspended past its lease on ${kind} is taken over, and once it goes on it stops, leaving the tokens to the other`, async () => {
-    const db = servers.get(kind)!.fresh();
+    const db = fresh(kind);
     install(db);
     seed(
       db,

@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import http from 'node:http';
-import { after, afterEach, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
 import { registrationPath } from '../../shared/settings_rules';
 import {
@@ -16,14 +16,7 @@ import {
   type FcmStandIn,
   type StandInOptions,
 } from '../../testing/fcm_stand_in';
-import {
-  connect,
-  sql,
-  startServers,
-  type Db,
-  type Kind,
-  type Server,
-} from './databases';
+import { connect, serversOfFile, sql, type Db, type Kind } from './databases';
 import {
   fcmToken,
   install,
@@ -43,21 +36,7 @@ const key = serviceAccountKey();
 /** Tokens in flight at most, as the sender keeps them (Sender::IN_FLIGHT). */
 const inFlight = 200;
 
-let servers: Map<Kind, Server>;
-let stopServers: () => Promise<void>;
-before(async () => {
-  const started = await startServers(kinds);
-  servers = new Map(started.servers.map(server => [server.kind, server]));
-  stopServers = started.stop;
-});
-after(() => stopServers());
-
-const cleanups: (() => Promise<void>)[] = [];
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0)) {
-    await cleanup();
-  }
-});
+const { fresh, cleanups } = serversOfFile(kinds);
 
 async function sendSetUp(
   kind: Kind,
@@ -65,7 +44,7 @@ async function sendSetUp(
   delayMs = 50,
   answer?: StandInOptions['answer'],
 ) {
-  const db = servers.get(kind)!.fresh();
+  const db = fresh(kind);
   install(db);
   seed(db, tokens);
   const standIn = await startFcmStandIn(key, { delayMs, answer });
@@ -170,7 +149,7 @@ const refuseDeletes: Record<Kind, [string, string]> = {
 for (const kind of kinds) {
   describe(`the back end on ${kind}`, () => {
     test('stores 50 first registrations that arrive at once on a new install, none lost', async () => {
-      const db = servers.get(kind)!.fresh();
+      const db = fresh(kind);
       install(db);
       // Several PHP workers, as PHP-FPM runs them: the registrations race for real.
       const server = await startPhpServer({

@@ -6,10 +6,10 @@ import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import path from 'node:path';
-import { after, afterEach, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
 import { serviceAccountKey, startFcmStandIn } from '../../testing/fcm_stand_in';
-import { sql, startServers, type Kind, type Server } from './databases';
+import { serversOfFile, sql } from './databases';
 import {
   backendDir,
   fcmToken,
@@ -26,21 +26,7 @@ const key = serviceAccountKey();
 /** Two apps of 1,500,000 phones, under the cap of 2,000,000 an app. */
 const perApp = 1_500_000;
 
-let servers: Map<Kind, Server>;
-let stopServers: () => Promise<void>;
-before(async () => {
-  const started = await startServers(['sqlite', 'mariadb', 'postgresql']);
-  servers = new Map(started.servers.map(server => [server.kind, server]));
-  stopServers = started.stop;
-});
-after(() => stopServers());
-
-const cleanups: (() => Promise<void> | void)[] = [];
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0)) {
-    await cleanup();
-  }
-});
+const { fresh, cleanups } = serversOfFile(['sqlite', 'mariadb', 'postgresql']);
 
 /** Phones that sends have reached, straight into the table: a registration each would take hours. */
 const seeding: Record<
@@ -60,7 +46,7 @@ for (const kind of ['mariadb', 'postgresql'] as const) {
     'en',
   )} tokens on ${kind}`, () => {
     test('answers every registration meanwhile with 200 within 1 s', async () => {
-      const db = servers.get(kind)!.fresh();
+      const db = fresh(kind);
       install(db);
       sql(
         db.env,
@@ -127,7 +113,7 @@ for (const kind of ['mariadb', 'postgresql'] as const) {
 
 for (const kind of ['sqlite', 'mariadb', 'postgresql'] as const) {
   test(`with the cap at 1,000 on ${kind}, 900 phones that a send reached outlast a flood of 5,000 made-up tokens`, async () => {
-    const db = servers.get(kind)!.fresh();
+    const db = fresh(kind);
     install(db);
     const phones = Array.from({ length: 900 }, (_, i) =>
       fcmToken(`phone-${i}`),

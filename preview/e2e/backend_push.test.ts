@@ -2,9 +2,8 @@
 // back end under PHP, and the back end's own send.php, run as the preview
 // prints it, shows the notification on the preview's phone.
 import assert from 'node:assert/strict';
-import { execFile, spawn } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { createSign } from 'node:crypto';
-import { once } from 'node:events';
 import { readFileSync } from 'node:fs';
 import { after, before, describe, it } from 'node:test';
 
@@ -21,7 +20,7 @@ import {
 import { launchChromium } from '../../tools/chromium';
 import { panelPaths } from '../panel_protocol';
 import { startPreview, type Preview } from '../server/server';
-import { postJson, until } from './server_helpers';
+import { postJson, stoppedSend, until } from './server_helpers';
 
 describe('send.php delivering to the preview with --backend', () => {
   let preview: Preview;
@@ -155,22 +154,7 @@ describe('send.php delivering to the preview with --backend', () => {
     await until(() => preview.panels === 0, 10);
     const shown = preview.state.tray.length;
     // With no phone open, FCM's stand-in answers 503, and send.php tries again.
-    const send = spawn('sh', ['-c', preview.sendCommand!], {
-      env: { ...process.env, ...db.env },
-      detached: true,
-    });
-    let stderr = '';
-    send.stderr.on('data', chunk => (stderr += chunk));
-    await until(() => /tokens to go/.test(stderr), 30);
-    await new Promise(resolve => setTimeout(resolve, 1500));
-    // Ctrl+C: the terminal signals the whole foreground process group.
-    const exited = once(send, 'close');
-    process.kill(-send.pid!, 'SIGINT');
-    await exited;
-    const advice = /: (PUSH_FCM_URL=\S+ php .+ --resume \d+) sends them\n/.exec(
-      stderr,
-    )?.[1];
-    assert.ok(advice, stderr);
+    const advice = await stoppedSend(preview.sendCommand!, db.env);
     page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
     await page.goto(`${preview.url}/`, { waitUntil: 'domcontentloaded' });
     await until(() => preview.panels === 1, 30);

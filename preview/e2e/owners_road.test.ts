@@ -5,8 +5,7 @@
 // back end on PostgreSQL delivering to the preview's phone, stopped and
 // resumed by its printed advice.
 import assert from 'node:assert/strict';
-import { execFile, spawn } from 'node:child_process';
-import { once } from 'node:events';
+import { execFile } from 'node:child_process';
 import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import type https from 'node:https';
 import path from 'node:path';
@@ -18,12 +17,13 @@ import sharp from 'sharp';
 import { startServers } from '../../backend/test/databases';
 import { rows } from '../../backend/test/php';
 import { launchChromium } from '../../tools/chromium';
+import { versionOf } from '../../scripts/configure/release';
 import { readConfigured } from '../../tools/configured';
 import { listeningHttps, selfSignedCertificate } from '../../testing/tls';
 import { runCommand, scratchCopy } from '../../testing/scratch_copy';
 import { panelPaths } from '../panel_protocol';
 import { createDemoSite } from '../server/site';
-import { postJson, runningPreview, until } from './server_helpers';
+import { postJson, runningPreview, stoppedSend, until } from './server_helpers';
 
 /** A command line pasted into the owner's shell in `dir`. */
 const paste = (dir: string, command: string, env: NodeJS.ProcessEnv) =>
@@ -66,7 +66,7 @@ describe("the owner's road, end to end", () => {
     staging?.close();
   });
 
-  it('configures from the staging copy, releases 1.0.0, and the suites that read the values pass', async () => {
+  it('configures from the staging copy, releases the next version, and the suites that read the values pass', async () => {
     const configured = await runCommand(
       dir,
       'configure',
@@ -81,8 +81,16 @@ describe("the owner's road, end to end", () => {
       { env: { NODE_EXTRA_CA_CERTS: ca } },
     );
     assert.equal(configured.code, 0, configured.stderr);
-    const released = await runCommand(dir, 'release', ['1.0.0']);
+    // The tree's own version, raised: whatever release the tree is at.
+    const next = versionOf(
+      readConfigured(dir) as unknown as Record<string, unknown>,
+    ).name.replace(/\d+$/, last => String(Number(last) + 1));
+    const released = await runCommand(dir, 'release', [next]);
     assert.equal(released.code, 0, released.stderr);
+    assert.equal(
+      versionOf(readConfigured(dir) as unknown as Record<string, unknown>).name,
+      next,
+    );
     const jest = await paste(
       dir,
       'node node_modules/jest/bin/jest.js app/__tests__/settings.test.ts app/__tests__/web_page.test.tsx app/__tests__/push_messaging.test.tsx',
@@ -179,23 +187,7 @@ describe("the owner's road, end to end", () => {
 
       // The phone away, the send tries again; Ctrl+C stops it.
       await page!.close();
-      const send = spawn('sh', ['-c', command], {
-        cwd: dir,
-        env,
-        detached: true,
-      });
-      let stderr = '';
-      send.stderr.on('data', chunk => (stderr += chunk));
-      await until(() => /tokens to go/.test(stderr), 30);
-      await new Promise(resolve => setTimeout(resolve, 1500));
-      const exited = once(send, 'close');
-      process.kill(-send.pid!, 'SIGINT');
-      await exited;
-      const advice =
-        /: (PUSH_FCM_URL=\S+ php .+ --resume \d+) sends them\n/.exec(
-          stderr,
-        )?.[1];
-      assert.ok(advice, stderr);
+      const advice = await stoppedSend(command, db.env, dir);
 
       await openPhone();
       const resumed = await paste(dir, advice, db.env);

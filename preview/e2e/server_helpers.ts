@@ -2,6 +2,7 @@
 // the memory kept, and npm run preview and its tools run as npm would.
 import assert from 'node:assert/strict';
 import { execFile, spawn } from 'node:child_process';
+import { once } from 'node:events';
 import { renameSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
@@ -186,4 +187,33 @@ export function reconfigure(dir: string, change: object) {
   const changed = { ...readConfigured(dir), ...change };
   writeFileSync(`${settings}.new-test`, JSON.stringify(changed, null, 2));
   renameSync(`${settings}.new-test`, settings);
+}
+
+/**
+ * send.php as the command the preview printed, pasted into a shell with
+ * `env`, stopped by Ctrl+C (the terminal signals the whole foreground
+ * process group) once it has begun; the resume command it printed.
+ */
+export async function stoppedSend(
+  command: string,
+  env: Readonly<Record<string, string>>,
+  cwd?: string,
+): Promise<string> {
+  const send = spawn('sh', ['-c', command], {
+    cwd,
+    env: { ...process.env, ...env },
+    detached: true,
+  });
+  let stderr = '';
+  send.stderr.on('data', chunk => (stderr += chunk));
+  await until(() => /tokens to go/.test(stderr), 30);
+  await new Promise(resolve => setTimeout(resolve, 1500));
+  const exited = once(send, 'close');
+  process.kill(-send.pid!, 'SIGINT');
+  await exited;
+  const advice = /: (PUSH_FCM_URL=\S+ php .+ --resume \d+) sends them\n/.exec(
+    stderr,
+  )?.[1];
+  assert.ok(advice, stderr);
+  return advice;
 }

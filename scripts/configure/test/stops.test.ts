@@ -83,6 +83,14 @@ const flags = (
 const pause = (ms: number) => new Promise(resolve => setTimeout(resolve, ms));
 
 /** Waits until `ready` holds, for 30 s at most. */
+/** The one process that `pid` started. */
+const childOf = (pid: number) =>
+  Number(
+    execFileSync('ps', ['-o', 'pid=', '--ppid', String(pid)], {
+      encoding: 'utf8',
+    }).trim(),
+  );
+
 async function until(ready: () => boolean, what: string) {
   for (const end = Date.now() + 30_000; !ready(); ) {
     assert.ok(Date.now() < end, `never: ${what}`);
@@ -156,16 +164,8 @@ describe('configure stopped through npm', () => {
           () => writing(dir),
           `${target} ${signal}: the first run writes`,
         );
-        const shell = Number(
-          execFileSync('ps', ['-o', 'pid=', '--ppid', String(npm.pid)], {
-            encoding: 'utf8',
-          }).trim(),
-        );
-        const node = Number(
-          execFileSync('ps', ['-o', 'pid=', '--ppid', String(shell)], {
-            encoding: 'utf8',
-          }).trim(),
-        );
+        const shell = childOf(npm.pid!);
+        const node = childOf(shell);
         process.kill(target === 'npm' ? npm.pid! : shell, signal);
         await first;
         const second = await runConfigure(
@@ -221,16 +221,8 @@ describe('configure under a caller that reaps late', () => {
       await until(() => /^\d+\n/.test(printed), 'the caller starts npm');
       const npm = Number(printed.trim());
       await until(() => writing(dir), 'the run writes');
-      const shell = Number(
-        execFileSync('ps', ['-o', 'pid=', '--ppid', String(npm)], {
-          encoding: 'utf8',
-        }).trim(),
-      );
-      const node = Number(
-        execFileSync('ps', ['-o', 'pid=', '--ppid', String(shell)], {
-          encoding: 'utf8',
-        }).trim(),
-      );
+      const shell = childOf(npm);
+      const node = childOf(shell);
       process.kill(npm, 'SIGKILL');
       await until(
         () => !existsSync(`/proc/${node}`),
