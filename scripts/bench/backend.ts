@@ -2,7 +2,8 @@
 // against the FCM stand-in, which answers each message in 20 ms, as a
 // loaded API might. FCM's v1 API has no batch call, so the rate rests on
 // how many requests the sender keeps in flight; memory must not grow with
-// the number of tokens, which the database holds, not the sender.
+// the number of tokens, which the database holds, not the sender: 100,000
+// and 1,000,000 side by side show whether it does.
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
@@ -64,16 +65,19 @@ async function main() {
       10,
     )}, peak memory ${guarded.peakMb.toFixed(1)} MB`,
   );
-  const large = await send(100_000);
-  console.log(
-    `back end: 100,000 tokens sent in ${large.seconds.toFixed(
-      1,
-    )} s: ${Math.round(
-      100_000 / large.seconds,
-    )} a second (goal 5,000, each answered in ${answerMs} ms), peak memory ${large.peakMb.toFixed(
-      1,
-    )} MB (goal under 64 MB)`,
-  );
+  // Ten times the tokens beside it: the memory must stay flat.
+  for (const tokens of [100_000, 1_000_000]) {
+    const large = await send(tokens);
+    console.log(
+      `back end: ${tokens.toLocaleString(
+        'en',
+      )} tokens sent in ${large.seconds.toFixed(1)} s: ${Math.round(
+        tokens / large.seconds,
+      )} a second (goal 5,000, each answered in ${answerMs} ms), peak memory ${large.peakMb.toFixed(
+        1,
+      )} MB (goal under 64 MB)`,
+    );
+  }
   reportGuards();
 }
 
