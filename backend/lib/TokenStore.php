@@ -154,9 +154,12 @@ final class TokenStore
     public function delivered(array $regIds): void
     {
         foreach (array_chunk($regIds, 500) as $chunk) {
+            // By the primary key: "+delivered" keeps a planner off the index on
+            // delivered, whose scan of every undelivered row would cost each batch
+            // as much as the table.
             $this->db->run(
-                'UPDATE push_tokens SET delivered = 1 WHERE delivered = 0 AND reg_id IN ('
-                    . Database::marks(count($chunk)) . ')',
+                'UPDATE push_tokens SET delivered = 1 WHERE reg_id IN ('
+                    . Database::marks(count($chunk)) . ') AND +delivered = 0',
                 $chunk,
             );
         }
