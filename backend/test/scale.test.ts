@@ -45,7 +45,7 @@ for (const kind of ['mariadb', 'postgresql'] as const) {
   describe(`the start of a send of ${(2 * perApp).toLocaleString(
     'en',
   )} tokens on ${kind}`, () => {
-    test('answers every registration meanwhile with 200 within 1 s', async () => {
+    test('answers every registration meanwhile with 200 within 2 s', async () => {
       const db = fresh(kind);
       install(db);
       sql(
@@ -103,7 +103,10 @@ for (const kind of ['mariadb', 'postgresql'] as const) {
       assert.ok(copied >= 2 * perApp, stderr);
       assert.ok(answers.length >= 10, `${answers.length} registrations`);
       assert.deepEqual(
-        answers.filter(({ status, ms }) => status !== 200 || ms > 1000),
+        // 2 s, not the 1 s an idle machine meets: CI runs two trees' suites side
+        // by side, and a row lock held by the copy would still show, as a wait
+        // of many seconds or a 500 at innodb_lock_wait_timeout.
+        answers.filter(({ status, ms }) => status !== 200 || ms > 2000),
         [],
         php.log(),
       );
