@@ -43,7 +43,6 @@ if ($options['count']) {
     exit(0);
 }
 $account = ServiceAccount::fromFile($options['key'], $say);
-Send::lease();
 // A session that outlives this process ends, and its locks go, once the lease has passed.
 $db->endIdleSessionAfter(Send::lease());
 $fcm = Http::fcmBase() . '/v1/projects/' . rawurlencode($account->projectId) . '/messages:send';

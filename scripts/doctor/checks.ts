@@ -110,7 +110,7 @@ async function icons(root: string): Promise<Finding> {
       )
     : holds(
         `the launcher, themed and notification icons are there at ${
-          iconFiles.length / 5
+          Object.keys(densities).length
         } densities, and the notification icon has a shape of its own`,
       );
 }
