@@ -82,6 +82,9 @@ foreach ([SIGINT, SIGTERM, SIGHUP] as $signal) {
         pcntl_signal($signal, SIG_DFL);
     });
 }
+// A peer that closes its socket must not end the run: curl, told not to
+// handle signals (Sender), leaves SIGPIPE to the process.
+pcntl_signal(SIGPIPE, SIG_IGN);
 pcntl_async_signals(true);
 
 $sender = new Sender(

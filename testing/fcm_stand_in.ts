@@ -181,6 +181,8 @@ export async function startFcmStandIn(
   await once(server, 'listening');
   const { port } = server.address() as AddressInfo;
   return {
+    /** Where it listens on 127.0.0.1, for both hosts. */
+    port,
     /** PEM of the certificate the sender must trust (curl.cainfo). */
     ca: certificate.cert,
     /** curl's CONNECT_TO entries for both hosts, as the sender's PUSH_CONNECT_TO takes them. */
@@ -189,6 +191,8 @@ export async function startFcmStandIn(
       .join(','),
     deliveries: fcm.deliveries,
     attempts: fcm.attempts,
+    /** An access token FCM takes, for a client that gets its own (Google's Admin SDK, given a credential). */
+    grantAccessToken: () => tokens.issue(),
     /** Access tokens handed out. */
     get issued() {
       return new Set(tokens.issued.keys());

@@ -67,6 +67,13 @@ export class TokenEndpoint {
     private readonly refusals: string[],
   ) {}
 
+  /** A new access token, as a grant gives it. */
+  issue(): string {
+    const accessToken = `ya29.${randomBytes(24).toString('base64url')}`;
+    this.issued.set(accessToken, Date.now());
+    return accessToken;
+  }
+
   /** An access token for a well-signed JWT. */
   token(form: string): Answer {
     const given = this.answer?.(++this.requests);
@@ -81,12 +88,10 @@ export class TokenEndpoint {
         body: { error: 'invalid_grant', error_description: refused },
       };
     }
-    const accessToken = `ya29.${randomBytes(24).toString('base64url')}`;
-    this.issued.set(accessToken, Date.now());
     return {
       status: 200,
       body: {
-        access_token: accessToken,
+        access_token: this.issue(),
         expires_in: 3599,
         token_type: 'Bearer',
       },

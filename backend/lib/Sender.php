@@ -18,8 +18,8 @@ use PDOException;
  */
 final class Sender
 {
-    /** Requests in flight at once: at FCM's 20 to 50 ms an answer, some 4,000 to 10,000 a second. */
-    public const IN_FLIGHT = 200;
+    /** Requests in flight at once: at FCM's 20 to 50 ms an answer, some 5,000 to 12,500 a second. */
+    public const IN_FLIGHT = 250;
     /** Tries per token, the first included. */
     public const ATTEMPTS = 5;
     /** The longest wait honoured, in seconds: a token asked to wait longer fails. */
@@ -302,6 +302,15 @@ final class Sender
                 // allows (RFC 9113, 8.7). Against the test's stand-in, 26 of 10,000
                 // were reset after the server had taken them: a notification twice.
                 CURLOPT_HTTP_VERSION => CURL_HTTP_VERSION_1_1,
+                // Otherwise curl sets and restores SIGPIPE's handler around each
+                // transfer at every call: a quarter of the sender's processor time,
+                // measured. send.php ignores SIGPIPE once instead.
+                CURLOPT_NOSIGNAL => true,
+                // A message and FCM's answer are each a few hundred bytes: curl's
+                // 64 KB upload buffer, one per request in flight, was a third of
+                // the sender's memory.
+                CURLOPT_UPLOAD_BUFFERSIZE => 16384,
+                CURLOPT_BUFFERSIZE => 4096,
                 CURLOPT_HEADERFUNCTION => function ($handle, string $line) use ($id): int {
                     if (preg_match('/^retry-after:\s*(.*?)\s*$/i', $line, $match) === 1) {
                         $this->running[$id]->retryAfter = $match[1];

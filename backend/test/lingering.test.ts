@@ -12,11 +12,18 @@ import { describe, test } from 'node:test';
 
 import { serviceAccountKey, startFcmStandIn } from '../../testing/fcm_stand_in';
 import { serversOfFile, sql, type Db } from './databases';
-import { install, rows, seed, startSender, summary, writeKey } from './php';
+import {
+  install,
+  rows,
+  seed,
+  senderInFlight,
+  startSender,
+  summary,
+  writeKey,
+} from './php';
 
 const key = serviceAccountKey();
-/** Tokens in flight at most, as the sender keeps them (Sender::IN_FLIGHT). */
-const inFlight = 200;
+const inFlight = senderInFlight;
 /** The lease, in seconds, short for the test: PUSH_SENDER_LEASE. */
 const lease = 3;
 

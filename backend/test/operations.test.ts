@@ -23,6 +23,7 @@ import {
   rows,
   runSender,
   seed,
+  senderInFlight,
   startPhpServer,
   startSender,
   summary,
@@ -33,8 +34,7 @@ import {
 
 const kinds: Kind[] = ['sqlite', 'mariadb', 'postgresql'];
 const key = serviceAccountKey();
-/** Tokens in flight at most, as the sender keeps them (Sender::IN_FLIGHT). */
-const inFlight = 200;
+const inFlight = senderInFlight;
 
 const { fresh, cleanups } = serversOfFile(kinds);
 

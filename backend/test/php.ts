@@ -8,7 +8,7 @@ import {
   type ChildProcessWithoutNullStreams,
 } from 'node:child_process';
 import { once } from 'node:events';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { startPhpBackend } from '../../preview/server/php_backend';
@@ -16,6 +16,13 @@ import type { FcmStandIn, ServiceAccountKey } from '../../testing/fcm_stand_in';
 import { connect, sql, type Db } from './databases';
 
 export const backendDir = path.resolve(__dirname, '..');
+
+/** Tokens a sender keeps in flight at most, as Sender::IN_FLIGHT sets it. */
+export const senderInFlight = Number(
+  /const IN_FLIGHT = (\d+);/.exec(
+    readFileSync(path.join(backendDir, 'lib/Sender.php'), 'utf8'),
+  )?.[1],
+);
 
 /** A token as FCM hands them out: the installation's id, a colon, and the token proper. */
 export const fcmToken = (name: string | number) =>

@@ -4,8 +4,10 @@
 // how many requests the sender keeps in flight; memory must not grow with
 // the number of tokens, which the database holds, not the sender: 100,000
 // and 1,000,000 side by side show whether it does.
+import { execFile } from 'node:child_process';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { promisify } from 'node:util';
 
 import { startServers } from '../../backend/test/databases';
 import { install, runSender, seed, writeKey } from '../../backend/test/php';
@@ -14,8 +16,13 @@ import { guard, reportGuards } from './figures';
 
 const answerMs = 20;
 
+interface Figures {
+  readonly seconds: number;
+  readonly peakMb: number;
+}
+
 /** One send to `tokens` stored tokens on SQLite: seconds, and the sender's peak resident memory in MB. */
-async function send(tokens: number) {
+async function send(tokens: number): Promise<Figures> {
   const key = serviceAccountKey();
   const databases = await startServers(['sqlite']);
   const db = databases.servers[0]!.fresh();
@@ -56,6 +63,48 @@ async function send(tokens: number) {
   }
 }
 
+/** The same send by Google's Admin SDK for Node (admin_sdk.ts), to the same stand-in. */
+async function adminSdk(tokens: number): Promise<Figures> {
+  const key = serviceAccountKey();
+  const standIn = await startFcmStandIn(key, { delayMs: answerMs });
+  try {
+    // Not synchronously: the stand-in answers from this process.
+    const { stdout } = await promisify(execFile)(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        path.join(__dirname, 'admin_sdk.ts'),
+        JSON.stringify({
+          port: standIn.port,
+          ca: standIn.ca,
+          accessToken: standIn.grantAccessToken(),
+          projectId: key.json.project_id,
+          tokens,
+          tag: 'push-1',
+        }),
+      ],
+      { encoding: 'utf8', maxBuffer: 1024 * 1024 },
+    );
+    const figures = JSON.parse(stdout) as {
+      sent: number;
+      seconds: number;
+      peakMb: number;
+    };
+    const once = new Set(standIn.deliveries.map(delivery => delivery.token));
+    if (figures.sent !== tokens || once.size !== tokens) {
+      throw new Error(
+        `the Admin SDK delivered to ${once.size} of ${tokens} tokens (${
+          standIn.refusals[0] ?? 'no refusal'
+        })`,
+      );
+    }
+    return figures;
+  } finally {
+    await standIn.close();
+  }
+}
+
 async function main() {
   const guarded = await send(10_000);
   console.log(
@@ -65,19 +114,31 @@ async function main() {
       10,
     )}, peak memory ${guarded.peakMb.toFixed(1)} MB`,
   );
-  // Ten times the tokens beside it: the memory must stay flat.
-  for (const tokens of [100_000, 1_000_000]) {
-    const large = await send(tokens);
-    console.log(
-      `back end: ${tokens.toLocaleString(
-        'en',
-      )} tokens sent in ${large.seconds.toFixed(1)} s: ${Math.round(
-        tokens / large.seconds,
-      )} a second (goal 5,000, each answered in ${answerMs} ms), peak memory ${large.peakMb.toFixed(
-        1,
-      )} MB (goal under 64 MB)`,
-    );
-  }
+  const line = (who: string, tokens: number, figures: Figures) =>
+    `${who}: ${tokens.toLocaleString(
+      'en',
+    )} tokens sent in ${figures.seconds.toFixed(1)} s: ${Math.round(
+      tokens / figures.seconds,
+    ).toLocaleString('en')} a second, peak memory ${figures.peakMb.toFixed(
+      1,
+    )} MB`;
+  // Google's own library beside ours, on the same stand-in; then ten times
+  // the tokens, over which the memory must stay flat.
+  console.log(
+    `${line(
+      'back end',
+      100_000,
+      await send(100_000),
+    )} (goals: 9,000 a second, each answered in ${answerMs} ms; under 64 MB)`,
+  );
+  console.log(
+    `${line(
+      "Google's Admin SDK",
+      100_000,
+      await adminSdk(100_000),
+    )} (firebase-admin, sendEach in batches of 500, over HTTP/2)`,
+  );
+  console.log(line('back end', 1_000_000, await send(1_000_000)));
   reportGuards();
 }
 

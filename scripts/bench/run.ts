@@ -20,7 +20,8 @@ the preview at most 1.25, the back end under 10 s.
              against a minimal react-native-web page
   back end   the time backend/send.php takes for 10,000 tokens against a
              stand-in of FCM that answers each in 20 ms, and its rate and
-             peak memory for 100,000 and 1,000,000 tokens `;
+             peak memory for 100,000 and 1,000,000 tokens, beside those of
+             Google's Admin SDK for Node for the same 100,000`;
 
 parseCommand('bench', usage, {});
 
