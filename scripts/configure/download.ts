@@ -4,14 +4,13 @@
 // memory or time: https on every hop, a few redirects, no way from a host on
 // the internet to this machine or a private network, one deadline for the
 // whole exchange, and a cap on the bytes, counted as they arrive, unpacked.
+// undici's fetch speaks HTTP and unpacks; the rest is checked here.
 import dns from 'node:dns';
 import { constants } from 'node:fs';
 import { open } from 'node:fs/promises';
-import type http from 'node:http';
-import https from 'node:https';
 import { BlockList, isIP, type LookupFunction } from 'node:net';
-import type { Readable } from 'node:stream';
-import zlib from 'node:zlib';
+
+import { Agent, fetch, type Response } from 'undici';
 
 import { ConfigureError } from './values';
 
@@ -192,10 +191,12 @@ export function downloader(options: DownloaderOptions) {
     allowPrivate: options.allowPrivate,
     isPrivate: options.isPrivate ?? isPrivateAddress,
   };
-  const connection = {
-    lookup: guardedLookup(options.lookup ?? dns.lookup, policy),
-    ca: options.ca,
-  };
+  const dispatcher = new Agent({
+    connect: {
+      lookup: guardedLookup(options.lookup ?? dns.lookup, policy),
+      ca: options.ca,
+    },
+  });
   return {
     /** The body at `url`, following redirects, at most `limit` bytes unpacked. */
     async fetch(url: URL, what: string, limit: number): Promise<Fetched> {
@@ -209,7 +210,7 @@ export function downloader(options: DownloaderOptions) {
         seconds: ms / 1000,
       };
       try {
-        return await follow(url, exchange, policy, connection);
+        return await follow(url, exchange, policy, dispatcher);
       } finally {
         clearTimeout(timer);
       }
@@ -270,16 +271,16 @@ async function follow(
   url: URL,
   exchange: Exchange,
   policy: Policy,
-  connection: { lookup: LookupFunction; ca?: string },
+  dispatcher: Agent,
 ): Promise<Fetched> {
   const { what } = exchange;
   let current = url;
   checkHop(current, what, policy);
   for (let hops = 0; ; hops++) {
-    const response = await request(current, exchange, connection);
-    const location = response.headers.location;
-    if (isRedirect(response.statusCode) && location !== undefined) {
-      response.destroy();
+    const response = await request(current, exchange, dispatcher);
+    const location = response.headers.get('location');
+    if (isRedirect(response.status) && location !== null) {
+      await response.body?.cancel();
       if (hops === maxRedirects) {
         throw new ConfigureError(
           `${what} ${quoted(url)} redirects more than ${maxRedirects} times`,
@@ -299,16 +300,16 @@ async function follow(
       current = next;
       continue;
     }
-    if (response.statusCode !== 200) {
-      response.destroy();
+    if (response.status !== 200) {
+      await response.body?.cancel();
       throw new ConfigureError(
-        `${what} ${quoted(current)} answered HTTP ${response.statusCode}`,
+        `${what} ${quoted(current)} answered HTTP ${response.status}`,
       );
     }
     return {
       bytes: await body(response, current, exchange),
       url: current,
-      type: response.headers['content-type'] ?? '',
+      type: response.headers.get('content-type') ?? '',
     };
   }
 }
@@ -323,24 +324,24 @@ interface Exchange {
   readonly seconds: number;
 }
 
-const isRedirect = (status = 0) => [301, 302, 303, 307, 308].includes(status);
+const isRedirect = (status: number) =>
+  [301, 302, 303, 307, 308].includes(status);
 
-function request(
+async function request(
   url: URL,
   exchange: Exchange,
-  connection: { lookup: LookupFunction; ca?: string },
-): Promise<http.IncomingMessage> {
-  return new Promise((resolve, reject) => {
-    const outgoing = https.request(url, {
-      ...connection,
+  dispatcher: Agent,
+): Promise<Response> {
+  try {
+    // Redirects by hand, so that each hop is checked before it is taken.
+    return await fetch(url, {
+      dispatcher,
+      redirect: 'manual',
       signal: exchange.deadline,
-      agent: false,
-      headers: { 'Accept-Encoding': 'gzip, deflate, br' },
     });
-    outgoing.on('response', resolve);
-    outgoing.on('error', error => reject(failure(error, url, exchange)));
-    outgoing.end();
-  });
+  } catch (error) {
+    throw failure(error, url, exchange);
+  }
 }
 
 function failure(error: unknown, url: URL, exchange: Exchange): ConfigureError {
@@ -350,10 +351,12 @@ function failure(error: unknown, url: URL, exchange: Exchange): ConfigureError {
       `${what} ${quoted(url)} took longer than ${exchange.seconds} s`,
     );
   }
-  if (error instanceof ConfigureError) {
-    return new ConfigureError(`${what} ${quoted(url)}: ${error.message}`);
+  // fetch's own error says only "fetch failed"; the cause says why.
+  const cause = (error as { cause?: unknown }).cause ?? error;
+  if (cause instanceof ConfigureError) {
+    return new ConfigureError(`${what} ${quoted(url)}: ${cause.message}`);
   }
-  const { code, message } = error as NodeJS.ErrnoException;
+  const { code, message } = cause as NodeJS.ErrnoException;
   // Node trusts its own CAs only: a site on a private CA needs it named.
   const certificate = /CERT|SIGNATURE|SELF_SIGNED|ISSUER/.test(code ?? '')
     ? '; for a certificate of your own CA, name the CA in NODE_EXTRA_CA_CERTS=/path/to/ca.pem'
@@ -365,47 +368,12 @@ function failure(error: unknown, url: URL, exchange: Exchange): ConfigureError {
   );
 }
 
-const decoders: Record<string, () => NodeJS.ReadWriteStream> = {
-  gzip: () => zlib.createGunzip(),
-  'x-gzip': () => zlib.createGunzip(),
-  deflate: () => zlib.createInflate(),
-  br: () => zlib.createBrotliDecompress(),
-};
-
-/** The response's body as it arrives, unpacked by its Content-Encoding. */
-function decoded(
-  response: http.IncomingMessage,
-  url: URL,
-  { what, limit }: Exchange,
-  tooLarge: () => ConfigureError,
-): Readable {
-  const encoding = (response.headers['content-encoding'] ?? 'identity')
-    .trim()
-    .toLowerCase();
-  if (encoding !== 'identity') {
-    const decoder = decoders[encoding];
-    if (decoder === undefined) {
-      response.destroy();
-      throw new ConfigureError(
-        `${what} ${quoted(
-          url,
-        )} is sent in the unknown encoding ${JSON.stringify(encoding)}`,
-      );
-    }
-    const stream = response.pipe(decoder()) as unknown as Readable;
-    response.on('error', error => stream.destroy(error));
-    return stream;
-  }
-  if (Number(response.headers['content-length']) > limit) {
-    response.destroy();
-    throw tooLarge();
-  }
-  return response;
-}
+/** The encodings fetch unpacks: any other would reach the caller packed. */
+const encodings = ['identity', 'gzip', 'x-gzip', 'deflate', 'br'];
 
 /** The response's body, unpacked, refused once it passes the limit. */
 async function body(
-  response: http.IncomingMessage,
+  response: Response,
   url: URL,
   exchange: Exchange,
 ): Promise<Buffer> {
@@ -414,20 +382,35 @@ async function body(
     new ConfigureError(
       `${what} ${quoted(url)} is larger than ${inWords(limit)}`,
     );
-  const stream = decoded(response, url, exchange, tooLarge);
-  const chunks: Buffer[] = [];
+  const encoding = (response.headers.get('content-encoding') ?? 'identity')
+    .trim()
+    .toLowerCase();
+  const refusal = !encodings.includes(encoding)
+    ? new ConfigureError(
+        `${what} ${quoted(
+          url,
+        )} is sent in the unknown encoding ${JSON.stringify(encoding)}`,
+      )
+    : encoding === 'identity' &&
+      Number(response.headers.get('content-length')) > limit
+    ? tooLarge()
+    : undefined;
+  if (refusal) {
+    await response.body?.cancel();
+    throw refusal;
+  }
+  const chunks: Uint8Array[] = [];
   let size = 0;
   try {
-    for await (const chunk of stream) {
-      size += (chunk as Buffer).length;
+    // Unpacked as it arrives: counted before more is unpacked.
+    for await (const chunk of response.body ?? []) {
+      size += chunk.length;
       if (size > limit) {
         throw tooLarge();
       }
-      chunks.push(chunk as Buffer);
+      chunks.push(chunk);
     }
   } catch (error) {
-    response.destroy();
-    stream.destroy();
     if (error instanceof ConfigureError) {
       throw error;
     }
@@ -436,11 +419,6 @@ async function body(
     }
     throw new ConfigureError(
       `${what} ${quoted(url)} sent a broken body (${(error as Error).message})`,
-    );
-  }
-  if (!response.complete) {
-    throw new ConfigureError(
-      `${what} ${quoted(url)} ended before its whole body`,
     );
   }
   return Buffer.concat(chunks);
