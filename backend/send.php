@@ -62,16 +62,6 @@ try {
         ? 'the tables are missing: run php install.php first'
         : 'cannot start the send: ' . Text::printable($error->getMessage()));
 }
-$left = $send->left();
-if ($left === 0 && !$resuming && array_sum($send->totals()) === 0) {
-    $send->finish();
-    $send->leave();
-    $say('no tokens stored' . (isset($options['package']) ? ' for ' . Text::printable($options['package']) : ''));
-    echo "sent 0, dropped 0, failed 0\n";
-    exit(0);
-}
-$say("send {$send->id}: $left tokens to go");
-
 // Ctrl+C, a kill or a hang-up: the requests in flight finish and every
 // outcome is written, so that --resume sends only the rest. A second one
 // stops at once.
@@ -86,6 +76,31 @@ foreach ([SIGINT, SIGTERM, SIGHUP] as $signal) {
 // handle signals (Sender), leaves SIGPIPE to the process.
 pcntl_signal(SIGPIPE, SIG_IGN);
 pcntl_async_signals(true);
+// A closure, not an arrow function: that would take $stop's value now, not as it changes.
+$stopping = function () use (&$stop): bool {
+    return $stop !== 0;
+};
+
+try {
+    if (!$send->copyTokens($stopping, $say)) {
+        $send->leave();
+        $say('stopped while it read the tokens: ' . SendCommand::resumeCommand($argv[0], $options, $send->id)
+            . ' goes on with the send');
+        exit(128 + $stop);
+    }
+} catch (PDOException $error) {
+    $fail('cannot read the tokens: ' . Text::printable($error->getMessage()) . '; '
+        . SendCommand::resumeCommand($argv[0], $options, $send->id) . ' goes on with the send');
+}
+$left = $send->left();
+if ($left === 0 && !$resuming && array_sum($send->totals()) === 0) {
+    $send->finish();
+    $send->leave();
+    $say('no tokens stored' . (isset($options['package']) ? ' for ' . Text::printable($options['package']) : ''));
+    echo "sent 0, dropped 0, failed 0\n";
+    exit(0);
+}
+$say("send {$send->id}: $left tokens to go");
 
 $sender = new Sender(
     $send,
@@ -95,10 +110,7 @@ $sender = new Sender(
     $say,
     (int) ($options['timeout'] ?? Sender::TIMEOUT),
 );
-// A closure, not an arrow function: that would take $stop's value now, not as it changes.
-$report = $sender->run(function () use (&$stop): bool {
-    return $stop !== 0;
-});
+$report = $sender->run($stopping);
 foreach ($report->notes() as $note) {
     $say($note);
 }

@@ -32,6 +32,12 @@ final class Schema
         if (!self::hasColumn($db, 'push_workers', 'renewed')) {
             $db->pdo->exec('ALTER TABLE push_workers ADD COLUMN renewed BIGINT NOT NULL DEFAULT 0');
         }
+        // Copies in batches came after the table: an older send was copied whole.
+        if (!self::hasColumn($db, 'push_sends', 'copy_done')) {
+            $type = $db->driver === 'mysql' ? 'VARCHAR(512) CHARACTER SET ascii COLLATE ascii_bin' : 'VARCHAR(512)';
+            $db->pdo->exec("ALTER TABLE push_sends ADD COLUMN copied_to $type");
+            $db->pdo->exec('ALTER TABLE push_sends ADD COLUMN copy_done SMALLINT NOT NULL DEFAULT 1');
+        }
         // What makes room past a cap reads first: one app's tokens, or those not delivered to.
         self::ensureIndex($db, 'push_tokens_for_room', 'push_tokens (pkg_id, delivered, last_seen)');
         self::ensureIndex($db, 'push_tokens_for_room_all', 'push_tokens (delivered, last_seen)');

@@ -18,6 +18,8 @@ final class Send
 {
     /** Seconds a sender's lease lasts unless PUSH_SENDER_LEASE says otherwise: four renewals go in it. */
     public const DEFAULT_LEASE = 60;
+    /** Tokens copied into a send's deliveries in each short transaction. */
+    public const COPY_BATCH = 10_000;
 
     /** @param array<string, mixed> $message FCM's message, but for its token */
     private function __construct(
@@ -66,7 +68,7 @@ final class Send
                 return $db->transaction($startOrJoin);
             } catch (PDOException $error) {
                 // Another sender created the same send between the SELECT and the
-                // INSERT, or holds the write lock while it copies the tokens: try again.
+                // INSERT: try again.
                 if ($attempt >= 20) {
                     throw $error;
                 }
@@ -130,20 +132,71 @@ final class Send
     private static function create(Database $db, string $key, array $message, ?string $pkgId, bool $dryRun): int
     {
         $db->run(
-            'INSERT INTO push_sends (message, pkg_id, dry_run, open_key, created) VALUES (?, ?, ?, ?, ?)',
+            'INSERT INTO push_sends (message, pkg_id, dry_run, open_key, created, copy_done) VALUES (?, ?, ?, ?, ?, 0)',
             [json_encode($message, JSON_UNESCAPED_SLASHES | JSON_UNESCAPED_UNICODE | JSON_THROW_ON_ERROR),
                 $pkgId, $dryRun ? 1 : 0, $key, time()],
         );
-        $id = (int) $db->pdo->lastInsertId();
-        // The tokens are copied in the database, not read into this process: memory stays flat.
+        return (int) $db->pdo->lastInsertId();
+    }
+
+    /**
+     * Copies the send's tokens into its deliveries, COPY_BATCH at a time,
+     * each batch a range of tokens in a short transaction of its own: a
+     * registration meanwhile waits for one batch at most, never for the
+     * whole copy, and a token that registers meanwhile is in the send or
+     * not, whole. Any sender of the send goes on where another stopped.
+     * @param callable(): bool $stopping whether the operator asked the run to stop
+     * @param \Closure(string): void $say writes one line for the operator
+     * @return bool whether every token is copied
+     */
+    public function copyTokens(callable $stopping, \Closure $say): bool
+    {
+        $forUpdate = $this->db->driver === 'sqlite' ? '' : ' FOR UPDATE';
+        for ($batch = 1; !$this->db->transaction(fn (): bool => $this->copyBatch($forUpdate)); $batch++) {
+            // Said once the copy takes more than one batch: a large send's start takes seconds.
+            if ($batch === 2) {
+                $say("send {$this->id}: reading the tokens, " . number_format(self::COPY_BATCH) . ' at a time');
+            }
+            if ($stopping()) {
+                return false;
+            }
+            // A copy of millions outlasts a lease.
+            $this->renew();
+        }
+        return true;
+    }
+
+    /** One batch of the copy, under the send's row lock; whether the copy is done. */
+    private function copyBatch(string $forUpdate): bool
+    {
+        $send = $this->db->run(
+            "SELECT pkg_id, copied_to, copy_done FROM push_sends WHERE id = ?$forUpdate",
+            [$this->id],
+        )->fetch(\PDO::FETCH_ASSOC);
+        if ((int) $send['copy_done'] === 1) {
+            return true;
+        }
+        $from = (string) ($send['copied_to'] ?? '');
+        $app = $send['pkg_id'] === null ? '' : ' AND pkg_id = ?';
+        $ofApp = $send['pkg_id'] === null ? [] : [$send['pkg_id']];
+        // By the primary key's order: each batch reads one range of the index.
+        $to = $this->db->run(
+            "SELECT MAX(reg_id) FROM (SELECT reg_id FROM push_tokens WHERE reg_id > ?$app"
+                . ' ORDER BY reg_id LIMIT ' . self::COPY_BATCH . ') batch',
+            [$from, ...$ofApp],
+        )->fetchColumn();
+        if ($to === null || $to === false) {
+            $this->db->run('UPDATE push_sends SET copy_done = 1 WHERE id = ?', [$this->id]);
+            return true;
+        }
         // The id is written in, not bound: PostgreSQL types a bound value in a SELECT list as text.
-        $db->run(
+        $this->db->run(
             "INSERT INTO push_deliveries (send_id, reg_id, state)
-             SELECT DISTINCT $id, reg_id, 'pending' FROM push_tokens"
-                . ($pkgId === null ? '' : ' WHERE pkg_id = ?'),
-            $pkgId === null ? [] : [$pkgId],
+             SELECT DISTINCT {$this->id}, reg_id, 'pending' FROM push_tokens WHERE reg_id > ? AND reg_id <= ?$app",
+            [$from, $to, ...$ofApp],
         );
-        return $id;
+        $this->db->run('UPDATE push_sends SET copied_to = ? WHERE id = ?', [$to, $this->id]);
+        return false;
     }
 
     /**

@@ -24,6 +24,11 @@ CREATE TABLE IF NOT EXISTS push_sends (
     open_key CHAR(64) UNIQUE,
     created BIGINT NOT NULL,
     finished BIGINT,
+    -- The tokens are copied into push_deliveries a batch at a time, each in
+    -- a short transaction: copied_to is the last token copied, and
+    -- copy_done 1 once all are. Any sender of the send goes on with it.
+    copied_to VARCHAR(512),
+    copy_done SMALLINT NOT NULL DEFAULT 1,
     resent INTEGER NOT NULL DEFAULT 0
 );
 

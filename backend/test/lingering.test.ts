@@ -114,7 +114,7 @@ for (const kind of ['mariadb', 'postgresql'] as const) {
 }
 
 for (const kind of ['sqlite', 'mariadb', 'postgresql'] as const) {
-  test(`install.php on ${kind} gives a back end from before leases and deliveries their columns, and a send goes`, async () => {
+  test(`install.php on ${kind} gives a back end from before leases, deliveries and batched copies their columns: its unfinished send resumes as it was, and a new one goes`, async () => {
     const db = fresh(kind);
     install(db);
     seed(db, ['token-0']);
@@ -125,7 +125,16 @@ for (const kind of ['sqlite', 'mariadb', 'postgresql'] as const) {
       `ALTER TABLE push_workers DROP COLUMN renewed;
        DROP INDEX push_tokens_for_room${on};
        DROP INDEX push_tokens_for_room_all${on};
-       ALTER TABLE push_tokens DROP COLUMN delivered`,
+       ALTER TABLE push_tokens DROP COLUMN delivered;
+       ALTER TABLE push_sends DROP COLUMN copied_to;
+       ALTER TABLE push_sends DROP COLUMN copy_done`,
+    );
+    // A send it left unfinished, its tokens copied whole, as it copied them.
+    sql(
+      db.env,
+      `INSERT INTO push_sends (message, dry_run, created)
+       VALUES ('{"notification":{"title":"T","body":"B"}}', 0, 0);
+       INSERT INTO push_deliveries (send_id, reg_id, state) VALUES (1, 'token-0', 'pending')`,
     );
     install(db);
     // What it kept counts as delivered to: past the cap, it goes last.
@@ -133,12 +142,24 @@ for (const kind of ['sqlite', 'mariadb', 'postgresql'] as const) {
       rows(db).map(row => row.delivered),
       [1],
     );
-    sql(db.env, 'DELETE FROM push_tokens');
-    seed(db, ['token-1']);
+    seed(db, ['token-after-the-send']);
     const standIn = await startFcmStandIn(key);
     cleanups.push(standIn.close);
+    const keyFile = writeKey(db.dir, key);
+    const resumed = await startSender(
+      ['--key', keyFile, '--resume'],
+      db,
+      standIn,
+    ).done;
+    assert.equal(resumed.status, 0, resumed.stderr);
+    assert.deepEqual(
+      standIn.deliveries.map(delivery => delivery.token),
+      ['token-0'],
+    );
+    sql(db.env, 'DELETE FROM push_tokens');
+    seed(db, ['token-1']);
     const ran = await startSender(
-      ['--key', writeKey(db.dir, key), '--title', 'T', '--body', 'B'],
+      ['--key', keyFile, '--title', 'T', '--body', 'B'],
       db,
       standIn,
     ).done;

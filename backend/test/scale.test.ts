@@ -45,7 +45,7 @@ for (const kind of ['mariadb', 'postgresql'] as const) {
   describe(`the start of a send of ${(2 * perApp).toLocaleString(
     'en',
   )} tokens on ${kind}`, () => {
-    test('answers every registration meanwhile with 200 within 2 s', async () => {
+    test('answers every registration meanwhile with 200 within 1 s', async () => {
       const db = fresh(kind);
       install(db);
       sql(
@@ -76,7 +76,7 @@ for (const kind of ['mariadb', 'postgresql'] as const) {
       sender.child.stderr!.on('data', chunk => (stderr += chunk));
       const answers: { status: number; ms: number }[] = [];
       // Registrations from the sender's start until it has copied the tokens and begun.
-      for (let n = 0; !/tokens to go/.test(stderr) && n < 600; n++) {
+      for (let n = 0; !/tokens to go/.test(stderr) && n < 3000; n++) {
         const started = Date.now();
         const answer = await fetch(`${php.origin}/registerfcm/25.php`, {
           method: 'POST',
@@ -103,10 +103,9 @@ for (const kind of ['mariadb', 'postgresql'] as const) {
       assert.ok(copied >= 2 * perApp, stderr);
       assert.ok(answers.length >= 10, `${answers.length} registrations`);
       assert.deepEqual(
-        // 2 s, not the 1 s an idle machine meets: CI runs two trees' suites side
-        // by side, and a row lock held by the copy would still show, as a wait
-        // of many seconds or a 500 at innodb_lock_wait_timeout.
-        answers.filter(({ status, ms }) => status !== 200 || ms > 2000),
+        // A lock held by a copy of every token shows as a wait of seconds, or
+        // a 500 at innodb_lock_wait_timeout; a batch's lasts milliseconds.
+        answers.filter(({ status, ms }) => status !== 200 || ms > 1000),
         [],
         php.log(),
       );

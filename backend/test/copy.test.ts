@@ -1,0 +1,107 @@
+// The start of a large send: its tokens read into the send a batch at a
+// time, stopped by the operator midway, and gone on with as advised, on
+// each database.
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+
+import { serviceAccountKey, startFcmStandIn } from '../../testing/fcm_stand_in';
+import { serversOfFile } from './databases';
+import {
+  install,
+  runInShell,
+  seed,
+  startSender,
+  summary,
+  writeKey,
+} from './php';
+
+const key = serviceAccountKey();
+const { fresh, cleanups } = serversOfFile(['sqlite', 'mariadb', 'postgresql']);
+
+for (const kind of ['sqlite', 'mariadb', 'postgresql'] as const) {
+  describe(`a large send's start on ${kind}`, () => {
+    test('stopped by Ctrl+C while it reads the tokens, goes on as advised: each token once, and one that registered meanwhile once or not at all', async () => {
+      const db = fresh(kind);
+      install(db);
+      const tokens = Array.from({ length: 50_000 }, (_, i) => `token-${i}`);
+      seed(db, tokens);
+      const standIn = await startFcmStandIn(key);
+      cleanups.push(standIn.close);
+      const keyFile = writeKey(db.dir, key);
+      const first = startSender(
+        ['--key', keyFile, '--title', 'Sale', '--body', 'Half price'],
+        db,
+        standIn,
+      );
+      let said = '';
+      const reading = new Promise<void>(resolve =>
+        first.child.stderr!.on('data', chunk => {
+          said += chunk;
+          if (/reading the tokens/.test(said)) {
+            resolve();
+          }
+        }),
+      );
+      await Promise.race([reading, first.done]);
+      assert.match(said, /reading the tokens/);
+      first.child.kill('SIGINT');
+      const stopped = await first.done;
+      assert.equal(stopped.status, 130, stopped.stderr);
+      const advice =
+        /stopped while it read the tokens: (php .+) goes on with the send\n/.exec(
+          stopped.stderr,
+        )?.[1];
+      assert.ok(advice, stopped.stderr);
+      assert.equal(standIn.deliveries.length, 0);
+
+      // Phones that register between the stop and the resume, at either
+      // end of the tokens' order.
+      const late = ['a-late-token', 'zz-late-token'];
+      seed(db, late);
+      const resumed = await runInShell(advice, db, standIn);
+      assert.equal(resumed.status, 0, resumed.stderr);
+      const counts = new Map<string, number>();
+      for (const { token } of standIn.deliveries) {
+        counts.set(token, (counts.get(token) ?? 0) + 1);
+      }
+      assert.ok(
+        tokens.every(token => counts.get(token) === 1),
+        `${
+          tokens.filter(token => counts.get(token) !== 1).length
+        } tokens not sent once`,
+      );
+      assert.ok([...counts.values()].every(count => count === 1));
+      const lateSent = late.filter(token => counts.has(token)).length;
+      assert.equal(
+        summary(resumed),
+        `sent ${tokens.length + lateSent}, dropped 0, failed 0`,
+      );
+    });
+
+    test('two senders started together share the reading and the send: each token once', async () => {
+      const db = fresh(kind);
+      install(db);
+      const tokens = Array.from({ length: 50_000 }, (_, i) => `token-${i}`);
+      seed(db, tokens);
+      const standIn = await startFcmStandIn(key);
+      cleanups.push(standIn.close);
+      const keyFile = writeKey(db.dir, key);
+      const both = await Promise.all(
+        [1, 2].map(
+          () =>
+            startSender(
+              ['--key', keyFile, '--title', 'Sale', '--body', 'Half price'],
+              db,
+              standIn,
+            ).done,
+        ),
+      );
+      for (const ran of both) {
+        assert.equal(ran.status, 0, ran.stderr);
+      }
+      const once = new Set(standIn.deliveries.map(({ token }) => token));
+      assert.equal(standIn.deliveries.length, tokens.length);
+      assert.equal(once.size, tokens.length);
+    });
+  });
+}
