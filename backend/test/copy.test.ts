@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
 import { serviceAccountKey, startFcmStandIn } from '../../testing/fcm_stand_in';
-import { serversOfFile } from './databases';
+import { serversOfFile, type Kind } from './databases';
 import {
   install,
   runInShell,
@@ -18,21 +18,29 @@ import {
 const key = serviceAccountKey();
 const { fresh, cleanups } = serversOfFile(['sqlite', 'mariadb', 'postgresql']);
 
+/** 50,000 stored tokens on a fresh database of `kind`, and how to start a sender of them. */
+async function send(kind: Kind) {
+  const db = fresh(kind);
+  install(db);
+  const tokens = Array.from({ length: 50_000 }, (_, i) => `token-${i}`);
+  seed(db, tokens);
+  const standIn = await startFcmStandIn(key);
+  cleanups.push(standIn.close);
+  const keyFile = writeKey(db.dir, key);
+  const start = () =>
+    startSender(
+      ['--key', keyFile, '--title', 'Sale', '--body', 'Half price'],
+      db,
+      standIn,
+    );
+  return { db, tokens, standIn, start };
+}
+
 for (const kind of ['sqlite', 'mariadb', 'postgresql'] as const) {
   describe(`a large send's start on ${kind}`, () => {
     test('stopped by Ctrl+C while it reads the tokens, goes on as advised: each token once, and one that registered meanwhile once or not at all', async () => {
-      const db = fresh(kind);
-      install(db);
-      const tokens = Array.from({ length: 50_000 }, (_, i) => `token-${i}`);
-      seed(db, tokens);
-      const standIn = await startFcmStandIn(key);
-      cleanups.push(standIn.close);
-      const keyFile = writeKey(db.dir, key);
-      const first = startSender(
-        ['--key', keyFile, '--title', 'Sale', '--body', 'Half price'],
-        db,
-        standIn,
-      );
+      const { db, tokens, standIn, start } = await send(kind);
+      const first = start();
       let said = '';
       const reading = new Promise<void>(resolve =>
         first.child.stderr!.on('data', chunk => {
@@ -79,23 +87,8 @@ for (const kind of ['sqlite', 'mariadb', 'postgresql'] as const) {
     });
 
     test('two senders started together share the reading and the send: each token once', async () => {
-      const db = fresh(kind);
-      install(db);
-      const tokens = Array.from({ length: 50_000 }, (_, i) => `token-${i}`);
-      seed(db, tokens);
-      const standIn = await startFcmStandIn(key);
-      cleanups.push(standIn.close);
-      const keyFile = writeKey(db.dir, key);
-      const both = await Promise.all(
-        [1, 2].map(
-          () =>
-            startSender(
-              ['--key', keyFile, '--title', 'Sale', '--body', 'Half price'],
-              db,
-              standIn,
-            ).done,
-        ),
-      );
+      const { tokens, standIn, start } = await send(kind);
+      const both = await Promise.all([1, 2].map(() => start().done));
       for (const ran of both) {
         assert.equal(ran.status, 0, ran.stderr);
       }
