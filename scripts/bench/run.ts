@@ -1,4 +1,4 @@
-// npm run bench: its four parts in turn, each in a process of its own; the
+// npm run bench: its five parts in turn, each in a process of its own; the
 // start-up part reads the bundles that the bytecode part leaves in dist/bench.
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
@@ -21,11 +21,20 @@ the preview at most 1.25, the back end under 10 s.
   back end   the time backend/send.php takes for 10,000 tokens against a
              stand-in of FCM that answers each in 20 ms, and its rate and
              peak memory for 100,000 and 1,000,000 tokens, beside those of
-             Google's Admin SDK for Node for the same 100,000`;
+             Google's Admin SDK for Node for the same 100,000
+  parent watch
+             how soon a command under a shell notices a kill -9 of the
+             shell, which configure relies on, and what a check costs`;
 
 parseCommand('bench', usage, {});
 
-for (const part of ['index.js', 'startup.ts', 'preview.ts', 'backend.ts']) {
+for (const part of [
+  'index.js',
+  'startup.ts',
+  'preview.ts',
+  'backend.ts',
+  'parent_watch.ts',
+]) {
   const { status } = spawnSync(
     process.execPath,
     ['--import', 'tsx', path.join(__dirname, part)],
