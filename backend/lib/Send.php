@@ -179,11 +179,12 @@ final class Send
         $from = (string) ($send['copied_to'] ?? '');
         $app = $send['pkg_id'] === null ? '' : ' AND pkg_id = ?';
         $ofApp = $send['pkg_id'] === null ? [] : [$send['pkg_id']];
-        // By the primary key's order: each batch reads one range of the index.
+        // One range of the primary key, of every app's tokens: a batch reads at most
+        // COPY_BATCH rows, however few of them are the app's.
         $to = $this->db->run(
-            "SELECT MAX(reg_id) FROM (SELECT reg_id FROM push_tokens WHERE reg_id > ?$app"
+            'SELECT MAX(reg_id) FROM (SELECT reg_id FROM push_tokens WHERE reg_id > ?'
                 . ' ORDER BY reg_id LIMIT ' . self::COPY_BATCH . ') batch',
-            [$from, ...$ofApp],
+            [$from],
         )->fetchColumn();
         if ($to === null || $to === false) {
             $this->db->run('UPDATE push_sends SET copy_done = 1 WHERE id = ?', [$this->id]);

@@ -96,5 +96,30 @@ for (const kind of ['sqlite', 'mariadb', 'postgresql'] as const) {
       assert.equal(standIn.deliveries.length, tokens.length);
       assert.equal(once.size, tokens.length);
     });
+
+    test("a send to one app reads only its tokens, in batches that hold the other app's too", async () => {
+      const { db, tokens, standIn } = await send(kind);
+      // The other app's tokens between this one's in the key's order.
+      const others = tokens.map(token => `${token}-other`);
+      seed(db, others, 'other.example.org');
+      const ran = await startSender(
+        [
+          '--key',
+          writeKey(db.dir, key),
+          '--title',
+          'Sale',
+          '--body',
+          'Half price',
+          '--package',
+          'other.example.org',
+        ],
+        db,
+        standIn,
+      ).done;
+      assert.equal(ran.status, 0, ran.stderr);
+      const sent = standIn.deliveries.map(({ token }) => token);
+      assert.equal(sent.length, others.length);
+      assert.deepEqual(new Set(sent), new Set(others));
+    });
   });
 }
