@@ -27,9 +27,9 @@ async function send(kind: Kind) {
   const standIn = await startFcmStandIn(key);
   cleanups.push(standIn.close);
   const keyFile = writeKey(db.dir, key);
-  const start = () =>
+  const start = (...more: string[]) =>
     startSender(
-      ['--key', keyFile, '--title', 'Sale', '--body', 'Half price'],
+      ['--key', keyFile, '--title', 'Sale', '--body', 'Half price', ...more],
       db,
       standIn,
     );
@@ -98,24 +98,11 @@ for (const kind of ['sqlite', 'mariadb', 'postgresql'] as const) {
     });
 
     test("a send to one app reads only its tokens, in batches that hold the other app's too", async () => {
-      const { db, tokens, standIn } = await send(kind);
+      const { db, tokens, standIn, start } = await send(kind);
       // The other app's tokens between this one's in the key's order.
       const others = tokens.map(token => `${token}-other`);
       seed(db, others, 'other.example.org');
-      const ran = await startSender(
-        [
-          '--key',
-          writeKey(db.dir, key),
-          '--title',
-          'Sale',
-          '--body',
-          'Half price',
-          '--package',
-          'other.example.org',
-        ],
-        db,
-        standIn,
-      ).done;
+      const ran = await start('--package', 'other.example.org').done;
       assert.equal(ran.status, 0, ran.stderr);
       const sent = standIn.deliveries.map(({ token }) => token);
       assert.equal(sent.length, others.length);
