@@ -81,16 +81,15 @@ $stopping = function () use (&$stop): bool {
     return $stop !== 0;
 };
 
+$resume = SendCommand::resumeCommand($argv[0], $options, $send->id);
 try {
     if (!$send->copyTokens($stopping, $say)) {
         $send->leave();
-        $say('stopped while it read the tokens: ' . SendCommand::resumeCommand($argv[0], $options, $send->id)
-            . ' goes on with the send');
+        $say("stopped while it read the tokens: $resume goes on with the send");
         exit(128 + $stop);
     }
 } catch (PDOException $error) {
-    $fail('cannot read the tokens: ' . Text::printable($error->getMessage()) . '; '
-        . SendCommand::resumeCommand($argv[0], $options, $send->id) . ' goes on with the send');
+    $fail('cannot read the tokens: ' . Text::printable($error->getMessage()) . "; $resume goes on with the send");
 }
 $left = $send->left();
 if ($left === 0 && !$resuming && array_sum($send->totals()) === 0) {
@@ -129,7 +128,6 @@ for ($backoff = 1;; $backoff = min(30, $backoff * 2)) {
         sleep($backoff);
     }
 }
-$resume = SendCommand::resumeCommand($argv[0], $options, $send->id);
 if ($stop !== 0) {
     $say("stopped with {$send->left()} tokens to go: $resume sends them");
 } elseif ($report->stoppedBy() !== null) {

@@ -8,6 +8,7 @@ import { serviceAccountKey, startFcmStandIn } from '../../testing/fcm_stand_in';
 import { serversOfFile, type Kind } from './databases';
 import {
   install,
+  notification,
   runInShell,
   seed,
   startSender,
@@ -28,11 +29,7 @@ async function send(kind: Kind) {
   cleanups.push(standIn.close);
   const keyFile = writeKey(db.dir, key);
   const start = (...more: string[]) =>
-    startSender(
-      ['--key', keyFile, '--title', 'Sale', '--body', 'Half price', ...more],
-      db,
-      standIn,
-    );
+    startSender(['--key', keyFile, ...notification, ...more], db, standIn);
   return { db, tokens, standIn, start };
 }
 

@@ -11,9 +11,10 @@ import path from 'node:path';
 import { describe, test } from 'node:test';
 
 import { serviceAccountKey, startFcmStandIn } from '../../testing/fcm_stand_in';
-import { serversOfFile, sql, type Db } from './databases';
+import { serversOfFile, sql, type Db, type Kind } from './databases';
 import {
   install,
+  notification,
   rows,
   seed,
   senderInFlight,
@@ -64,27 +65,48 @@ async function lingeringRelay(db: Db): Promise<Record<string, string>> {
   };
 }
 
+/**
+ * A sender of 3,000 tokens on a fresh database of `kind`, with the short
+ * lease, once 500 are delivered; `via` gives it a way to the database of
+ * its own.
+ */
+async function sendingFor(
+  kind: Kind,
+  via: (db: Db) => Promise<Record<string, string>> = async () => ({}),
+) {
+  const db = fresh(kind);
+  install(db);
+  seed(
+    db,
+    Array.from({ length: 3000 }, (_, i) => `token-${i}`),
+  );
+  const standIn = await startFcmStandIn(key, { delayMs: 100 });
+  cleanups.push(standIn.close);
+  const keyFile = writeKey(db.dir, key);
+  const settings = { PUSH_SENDER_LEASE: String(lease) };
+  const first = startSender(
+    ['--key', keyFile, ...notification],
+    db,
+    standIn,
+    [],
+    {
+      ...(await via(db)),
+      ...settings,
+    },
+  );
+  while (standIn.deliveries.length < 500) {
+    await new Promise(resolve => setTimeout(resolve, 5));
+  }
+  return { db, standIn, keyFile, settings, first };
+}
+
 for (const kind of ['mariadb', 'postgresql'] as const) {
   describe(`a lost sender's session on ${kind}`, () => {
     test('lingers after a kill -9, and --resume sends every token within the lease, each once but those in flight', async () => {
-      const db = fresh(kind);
-      install(db);
-      const tokens = Array.from({ length: 3000 }, (_, i) => `token-${i}`);
-      seed(db, tokens);
-      const standIn = await startFcmStandIn(key, { delayMs: 100 });
-      cleanups.push(standIn.close);
-      const keyFile = writeKey(db.dir, key);
-      const settings = { PUSH_SENDER_LEASE: String(lease) };
-      const first = startSender(
-        ['--key', keyFile, '--title', 'Sale', '--body', 'Half price'],
-        db,
-        standIn,
-        [],
-        { ...(await lingeringRelay(db)), ...settings },
+      const { db, standIn, keyFile, settings, first } = await sendingFor(
+        kind,
+        lingeringRelay,
       );
-      while (standIn.deliveries.length < 500) {
-        await new Promise(resolve => setTimeout(resolve, 5));
-      }
       first.child.kill('SIGKILL');
       await first.done;
 
@@ -193,26 +215,7 @@ test('PUSH_SENDER_LEASE that is no number of seconds is one line, and nothing is
 // write lock, and every other writer waits until it goes on.
 for (const kind of ['mariadb', 'postgresql'] as const) {
   test(`a sender suspended past its lease on ${kind} is taken over, and once it goes on it stops, leaving the tokens to the other`, async () => {
-    const db = fresh(kind);
-    install(db);
-    seed(
-      db,
-      Array.from({ length: 3000 }, (_, i) => `token-${i}`),
-    );
-    const standIn = await startFcmStandIn(key, { delayMs: 100 });
-    cleanups.push(standIn.close);
-    const keyFile = writeKey(db.dir, key);
-    const settings = { PUSH_SENDER_LEASE: String(lease) };
-    const first = startSender(
-      ['--key', keyFile, '--title', 'Sale', '--body', 'Half price'],
-      db,
-      standIn,
-      [],
-      settings,
-    );
-    while (standIn.deliveries.length < 500) {
-      await new Promise(resolve => setTimeout(resolve, 5));
-    }
+    const { db, standIn, keyFile, settings, first } = await sendingFor(kind);
     // Ctrl+Z, or a machine that stalls: its lock stays held, its lease runs out.
     first.child.kill('SIGSTOP');
     await new Promise(resolve => setTimeout(resolve, (lease + 1) * 1000));

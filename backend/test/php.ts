@@ -17,6 +17,14 @@ import { connect, sql, type Db } from './databases';
 
 export const backendDir = path.resolve(__dirname, '..');
 
+/** A notification's flags, as an operator types them: an emoji, and a line break. */
+export const notification = [
+  '--title',
+  'Sale 🎉',
+  '--body',
+  'Everything half price\ntoday',
+];
+
 /** Tokens a sender keeps in flight at most, as Sender::IN_FLIGHT sets it. */
 export const senderInFlight = Number(
   /const IN_FLIGHT = (\d+);/.exec(

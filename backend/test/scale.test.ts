@@ -14,6 +14,7 @@ import {
   backendDir,
   fcmToken,
   install,
+  notification,
   rows,
   seed,
   startPhpServer,
@@ -61,14 +62,7 @@ for (const kind of ['mariadb', 'postgresql'] as const) {
       cleanups.push(php.close);
 
       const sender = startSender(
-        [
-          '--key',
-          writeKey(db.dir, key),
-          '--title',
-          'Sale',
-          '--body',
-          'Half price',
-        ],
+        ['--key', writeKey(db.dir, key), ...notification],
         db,
         standIn,
       );
@@ -124,14 +118,7 @@ for (const kind of ['sqlite', 'mariadb', 'postgresql'] as const) {
     const standIn = await startFcmStandIn(key);
     cleanups.push(standIn.close);
     const sent = await startSender(
-      [
-        '--key',
-        writeKey(db.dir, key),
-        '--title',
-        'Sale',
-        '--body',
-        'Half price',
-      ],
+      ['--key', writeKey(db.dir, key), ...notification],
       db,
       standIn,
     ).done;

@@ -14,6 +14,7 @@ import { startServers } from './databases';
 import {
   backendDir,
   install,
+  notification,
   rows,
   runSender,
   seed,
@@ -23,12 +24,7 @@ import {
 
 export const key = serviceAccountKey();
 export const backendScript = path.join(backendDir, 'send.php');
-export const notification = [
-  '--title',
-  'Sale 🎉',
-  '--body',
-  'Everything half price\ntoday',
-];
+export { notification } from './php';
 
 export let databases: Awaited<ReturnType<typeof startServers>>;
 before(async () => {

@@ -385,19 +385,24 @@ async function body(
   const encoding = (response.headers.get('content-encoding') ?? 'identity')
     .trim()
     .toLowerCase();
-  const refusal = !encodings.includes(encoding)
-    ? new ConfigureError(
+  const refuse = async (error: ConfigureError): Promise<never> => {
+    await response.body?.cancel();
+    throw error;
+  };
+  if (!encodings.includes(encoding)) {
+    await refuse(
+      new ConfigureError(
         `${what} ${quoted(
           url,
         )} is sent in the unknown encoding ${JSON.stringify(encoding)}`,
-      )
-    : encoding === 'identity' &&
-      Number(response.headers.get('content-length')) > limit
-    ? tooLarge()
-    : undefined;
-  if (refusal) {
-    await response.body?.cancel();
-    throw refusal;
+      ),
+    );
+  }
+  if (
+    encoding === 'identity' &&
+    Number(response.headers.get('content-length')) > limit
+  ) {
+    await refuse(tooLarge());
   }
   const chunks: Uint8Array[] = [];
   let size = 0;

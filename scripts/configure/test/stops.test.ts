@@ -131,6 +131,21 @@ function ended(child: ReturnType<typeof spawn>) {
   );
 }
 
+/** npm's arguments for a run of values that a later run must win over. */
+const typoRun = [
+  'run',
+  '--silent',
+  'configure',
+  '--',
+  ...flags('Typo', 'com.typo.wrong'),
+];
+/** Writes slowed, so that a stop lands while the run writes. */
+const slowly = {
+  ...process.env,
+  NODE_OPTIONS: `--import=${slowWrites}`,
+  SLOW_WRITES_MS: '100',
+};
+
 describe('configure stopped through npm', () => {
   const cases = ['npm', 'sh'].flatMap(target =>
     (['SIGTERM', 'SIGHUP', 'SIGKILL'] as const).map(
@@ -141,24 +156,7 @@ describe('configure stopped through npm', () => {
     await Promise.all(
       cases.map(async ([target, signal]) => {
         const dir = scratch();
-        const npm = spawn(
-          'npm',
-          [
-            'run',
-            '--silent',
-            'configure',
-            '--',
-            ...flags('Typo', 'com.typo.wrong'),
-          ],
-          {
-            cwd: dir,
-            env: {
-              ...process.env,
-              NODE_OPTIONS: `--import=${slowWrites}`,
-              SLOW_WRITES_MS: '100',
-            },
-          },
-        );
+        const npm = spawn('npm', typoRun, { cwd: dir, env: slowly });
         const first = ended(npm);
         await until(
           () => writing(dir),
@@ -200,20 +198,9 @@ describe('configure under a caller that reaps late', () => {
         '-c',
         'import subprocess, sys, time; p = subprocess.Popen(sys.argv[1:]); print(p.pid, flush=True); time.sleep(120)',
         'npm',
-        'run',
-        '--silent',
-        'configure',
-        '--',
-        ...flags('Typo', 'com.typo.wrong'),
+        ...typoRun,
       ],
-      {
-        cwd: dir,
-        env: {
-          ...process.env,
-          NODE_OPTIONS: `--import=${slowWrites}`,
-          SLOW_WRITES_MS: '100',
-        },
-      },
+      { cwd: dir, env: slowly },
     );
     try {
       let printed = '';
