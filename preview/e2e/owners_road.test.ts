@@ -44,6 +44,8 @@ describe("the owner's road, end to end", () => {
   let ca: string;
   let databases: Awaited<ReturnType<typeof startServers>>;
   let browser: Browser;
+  /** The back end's setting, as configure's last lines print it. */
+  let pushPackages: string | undefined;
 
   before(async () => {
     const tls = await selfSignedCertificate('staging', ['localhost']);
@@ -81,6 +83,10 @@ describe("the owner's road, end to end", () => {
       { env: { NODE_EXTRA_CA_CERTS: ca } },
     );
     assert.equal(configured.code, 0, configured.stderr);
+    pushPackages = /set PUSH_PACKAGES=(\S+), so that/.exec(
+      configured.stdout,
+    )?.[1];
+    assert.ok(pushPackages, configured.stdout);
     // The tree's own version, raised: whatever release the tree is at.
     const next = versionOf(
       readConfigured(dir) as unknown as Record<string, unknown>,
@@ -150,7 +156,8 @@ describe("the owner's road, end to end", () => {
 
   it("sends from the back end on PostgreSQL to the preview's phone, and resumes a stopped send by its advice", async () => {
     const db = databases.servers[0]!.fresh();
-    const env = { ...process.env, ...db.env };
+    // The back end takes only this app's registrations, as configure advised.
+    const env = { ...process.env, ...db.env, PUSH_PACKAGES: pushPackages };
     const preview = await runningPreview(
       dir,
       ['--backend', 'backend/', '--permission', 'allow', '--site', stagingUrl],
