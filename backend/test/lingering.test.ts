@@ -97,27 +97,21 @@ async function sendingFor(
   while (standIn.deliveries.length < 500) {
     await new Promise(resolve => setTimeout(resolve, 5));
   }
-  return { db, standIn, keyFile, settings, first };
+  /** --resume, as the operator runs it after the first sender. */
+  const resume = () =>
+    startSender(['--key', keyFile, '--resume'], db, standIn, [], settings).done;
+  return { standIn, first, resume };
 }
 
 for (const kind of ['mariadb', 'postgresql'] as const) {
   describe(`a lost sender's session on ${kind}`, () => {
     test('lingers after a kill -9, and --resume sends every token within the lease, each once but those in flight', async () => {
-      const { db, standIn, keyFile, settings, first } = await sendingFor(
-        kind,
-        lingeringRelay,
-      );
+      const { standIn, first, resume } = await sendingFor(kind, lingeringRelay);
       first.child.kill('SIGKILL');
       await first.done;
 
       const started = Date.now();
-      const resumed = await startSender(
-        ['--key', keyFile, '--resume'],
-        db,
-        standIn,
-        [],
-        settings,
-      ).done;
+      const resumed = await resume();
       assert.equal(resumed.status, 0, resumed.stderr);
       assert.doesNotMatch(resumed.stderr, /are finishing it/);
       const counts = new Map<string, number>();
@@ -215,17 +209,11 @@ test('PUSH_SENDER_LEASE that is no number of seconds is one line, and nothing is
 // write lock, and every other writer waits until it goes on.
 for (const kind of ['mariadb', 'postgresql'] as const) {
   test(`a sender suspended past its lease on ${kind} is taken over, and once it goes on it stops, leaving the tokens to the other`, async () => {
-    const { db, standIn, keyFile, settings, first } = await sendingFor(kind);
+    const { standIn, first, resume } = await sendingFor(kind);
     // Ctrl+Z, or a machine that stalls: its lock stays held, its lease runs out.
     first.child.kill('SIGSTOP');
     await new Promise(resolve => setTimeout(resolve, (lease + 1) * 1000));
-    const resumed = await startSender(
-      ['--key', keyFile, '--resume'],
-      db,
-      standIn,
-      [],
-      settings,
-    ).done;
+    const resumed = await resume();
     assert.equal(resumed.status, 0, resumed.stderr);
     first.child.kill('SIGCONT');
     const stopped = await first.done;
