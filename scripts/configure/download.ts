@@ -8,8 +8,9 @@
 import dns from 'node:dns';
 import { constants } from 'node:fs';
 import { open } from 'node:fs/promises';
-import { BlockList, isIP, type LookupFunction } from 'node:net';
+import { isIP, type LookupFunction } from 'node:net';
 
+import ipaddr, { type IPv6 } from 'ipaddr.js';
 import { Agent, fetch, type Response } from 'undici';
 
 import { ConfigureError } from './values';
@@ -35,99 +36,54 @@ export interface Fetched {
   readonly type: string;
 }
 
-// Loopback, private, link-local, shared, multicast and reserved ranges:
-// where a site on the internet has no business sending configure.
-const privateRanges = new BlockList();
-for (const [network, prefix] of [
-  ['0.0.0.0', 8],
-  ['10.0.0.0', 8],
-  ['100.64.0.0', 10],
-  ['127.0.0.0', 8],
-  ['169.254.0.0', 16],
-  ['172.16.0.0', 12],
-  ['192.0.0.0', 24],
-  ['192.168.0.0', 16],
-  ['198.18.0.0', 15],
-  ['224.0.0.0', 3],
-] as const) {
-  privateRanges.addSubnet(network, prefix, 'ipv4');
-}
-for (const [network, prefix] of [
-  ['::', 127],
-  ['fc00::', 7],
-  ['fe80::', 10],
-  ['ff00::', 8],
-] as const) {
-  privateRanges.addSubnet(network, prefix, 'ipv6');
-}
+/** ipaddr.js's ranges where a site on the internet has no business sending configure. */
+const insideRanges = new Set([
+  'unspecified',
+  'broadcast',
+  'multicast',
+  'linkLocal',
+  'loopback',
+  'carrierGradeNat',
+  'private',
+  'reserved',
+  'uniqueLocal',
+  'deprecatedSiteLocal',
+  'discard',
+]);
 
 /**
  * Whether `address` (an IP address) is on this machine or a private network.
  * An IPv6 address that carries an IPv4 one counts as the one it carries.
  */
 export function isPrivateAddress(address: string): boolean {
-  const family = isIP(address);
-  if (family === 6) {
-    const carried = carriedIpv4(address);
-    if (carried !== undefined) {
-      return isPrivateAddress(carried);
-    }
+  if (!ipaddr.isValid(address)) {
+    return true;
   }
-  return (
-    family === 0 || privateRanges.check(address, family === 4 ? 'ipv4' : 'ipv6')
-  );
+  const ip = ipaddr.parse(address);
+  const carried = ip.kind() === 'ipv6' ? carriedIpv4(ip as IPv6) : undefined;
+  return carried ? isPrivateAddress(carried) : insideRanges.has(ip.range());
 }
 
 /**
- * The IPv4 address an IPv6 one carries, where it is one of the forms that
- * route to it: mapped (::ffff:0:0/96), compatible (::/96), NAT64
- * (64:ff9b::/96, RFC 6052) and 6to4 (2002::/16, RFC 3056).
+ * The IPv4 address an IPv6 one routes to: mapped, compatible (::/96),
+ * NAT64 (RFC 6052) and 6to4 (RFC 3056).
  */
-function carriedIpv4(address: string): string | undefined {
-  const words = ipv6Words(address);
-  if (words === undefined) {
-    return undefined;
+function carriedIpv4(ip: IPv6): string | undefined {
+  const { parts } = ip;
+  const at = (from: number) =>
+    [parts[from]!, parts[from + 1]!]
+      .flatMap(word => [Math.floor(word / 256), word % 256])
+      .join('.');
+  const range = ip.range();
+  if (range === 'ipv4Mapped' || range === 'rfc6052' || range === 'rfc6145') {
+    return at(6);
   }
-  const quad = (high: number, low: number) =>
-    [Math.floor(high / 256), high % 256, Math.floor(low / 256), low % 256].join(
-      '.',
-    );
-  const zero = (from: number, to: number) =>
-    words.slice(from, to).every(word => word === 0);
-  const [w0, w1, w2, , , w5, w6 = 0, w7 = 0] = words;
-  if (zero(0, 5) && (w5 === 0xffff || w5 === 0)) {
-    // :: and ::1 stay as they are: the unspecified and the loopback address.
-    return w5 === 0 && w6 === 0 && w7 <= 1 ? undefined : quad(w6, w7);
+  if (range === '6to4') {
+    return at(1);
   }
-  if (w0 === 0x64 && w1 === 0xff9b && zero(2, 6)) {
-    return quad(w6, w7);
-  }
-  if (w0 === 0x2002) {
-    return quad(w1!, w2!);
-  }
-  return undefined;
-}
-
-/** An IPv6 address (as isIP accepts it) as its eight 16-bit words. */
-function ipv6Words(address: string): number[] | undefined {
-  let text = address.toLowerCase();
-  const dotted = /(\d+)\.(\d+)\.(\d+)\.(\d+)$/.exec(text);
-  if (dotted) {
-    const [a = 0, b = 0, c = 0, d = 0] = dotted.slice(1).map(Number);
-    const hex = (high: number, low: number) => (high * 256 + low).toString(16);
-    text = `${text.slice(0, dotted.index)}${hex(a, b)}:${hex(c, d)}`;
-  }
-  const halves = text.split('::');
-  const part = (half = '') => (half === '' ? [] : half.split(':'));
-  const before = part(halves[0]);
-  const after = halves.length > 1 ? part(halves[1]) : [];
-  const gap = 8 - before.length - after.length;
-  if (gap < 0 || (halves.length === 1 && gap !== 0)) {
-    return undefined;
-  }
-  return [...before, ...Array<string>(gap).fill('0'), ...after].map(word =>
-    parseInt(word, 16),
-  );
+  return range === 'unicast' && parts.slice(0, 6).every(word => word === 0)
+    ? at(6)
+    : undefined;
 }
 
 /** A byte cap as a person says it: 5 MB, 512 KB. */

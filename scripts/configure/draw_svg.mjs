@@ -1,26 +1,29 @@
 // Given "size", writes the format and size of the image on standard input
 // as JSON; given a density, draws that SVG as a 1024 px square PNG on
-// standard output. The last argument is configure's process id. A process
-// of its own, so that configure can end it at its deadline: librsvg parses
-// and draws in calls that sharp's own timeout cannot cut short.
+// standard output. Then configure's process id, and the most memory this
+// process may take. A process of its own, so that configure can end it at
+// its deadline: librsvg parses and draws in calls that sharp's own timeout
+// cannot cut short.
 import sharp from 'sharp';
 
-// Ends with configure, however configure ends (a signal, kill -9): sharp
-// draws on its own threads, so this loop still runs, and a process whose
-// parent has gone is handed to another (init, or a subreaper). The parent
-// is named by configure, as it may be gone before this module runs; and
+// sharp draws on its own threads, so this loop still runs. It ends the
+// process once configure is gone, however configure ended (a process whose
+// parent has gone is handed to another: init, or a subreaper), and once
+// librsvg has taken more memory than any icon needs: it allocates as an
+// SVG asks, and one <text> in a few MB can take gigabytes. The parent is
+// named by configure, as it may be gone before this module runs; and
 // SIGKILL, as process.exit would wait for libvips's threads to finish.
-const [mode, parentPid] = process.argv.slice(2);
-const parent = Number(parentPid);
-const orphaned = () => process.ppid !== parent;
-if (orphaned()) {
-  process.kill(process.pid, 'SIGKILL');
-}
-setInterval(() => {
-  if (orphaned()) {
+const [mode, parent, maxBytes] = process.argv.slice(2).map(String);
+const watch = () => {
+  if (
+    process.ppid !== Number(parent) ||
+    process.memoryUsage.rss() > Number(maxBytes)
+  ) {
     process.kill(process.pid, 'SIGKILL');
   }
-}, 200).unref();
+};
+watch();
+setInterval(watch, 100).unref();
 
 const chunks = [];
 for await (const chunk of process.stdin) {

@@ -1,7 +1,6 @@
 // The launcher, adaptive and notification icons, made from one square icon
 // with sharp.
-import { execFileSync, spawn } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
 import path from 'node:path';
 
 import sharp, { type Metadata, type Sharp } from 'sharp';
@@ -37,22 +36,6 @@ const invisibleAlpha = 8;
  */
 const minOpaqueShare = 0.01;
 
-/** The share of the icon's pixels that are at least half opaque. */
-async function opaqueShare(icon: Buffer): Promise<number> {
-  const alpha = await sharp(icon)
-    .ensureAlpha()
-    .extractChannel(3)
-    .raw()
-    .toBuffer();
-  let opaque = 0;
-  for (const value of alpha) {
-    if (value >= 128) {
-      opaque++;
-    }
-  }
-  return opaque / alpha.length;
-}
-
 /**
  * Checks an icon and returns it as a PNG of at least 512 px square. A vector
  * is drawn at 1024 px. `flag` says whether the user gave it (a usage error
@@ -86,7 +69,7 @@ export async function readIcon(
   // is read in a process of its own, within the deadline.
   const meta: Metadata = await (isPngOrWebp(bytes)
     ? sharp(bytes, { limitInputPixels: false }).metadata()
-    : inChild(['size'], bytes, deadlineMs).then(size =>
+    : inChild('size', bytes, deadlineMs).then(size =>
         JSON.parse(size.toString('utf8')),
       )
   ).catch(
@@ -100,7 +83,7 @@ export async function readIcon(
     new Fail(`${source} cannot be decoded: export it again as PNG`);
   const icon =
     format === 'svg'
-      ? await inChild([String((72 * 1024) / width)], bytes, deadlineMs).catch(
+      ? await inChild(String(maxSvgWidth / width), bytes, deadlineMs).catch(
           childFailed('draw', undecodable),
         )
       : await sharp(bytes, { limitInputPixels: maxPixels })
@@ -119,21 +102,32 @@ async function checkVisible(
   source: string,
   Fail: typeof UsageError,
 ): Promise<void> {
-  const alpha = (await sharp(icon).ensureAlpha().stats()).channels[3];
-  if (alpha !== undefined && alpha.max <= invisibleAlpha) {
+  // sharp's stats() reads its input: each is taken of an image of its own.
+  const alpha = async (threshold?: number) => {
+    const channel = sharp(icon).ensureAlpha().extractChannel(3);
+    const image = threshold ? channel.threshold(threshold) : channel;
+    return (await sharp(await image.png().toBuffer()).stats()).channels[0]!;
+  };
+  const { max } = await alpha();
+  // The alpha made 0 or 255 at half opacity: its mean is the share shown.
+  const { mean } = await alpha(128);
+  if (max <= invisibleAlpha) {
     throw new Fail(
       `${source} is transparent everywhere: its launcher and notification icons would show nothing`,
     );
   }
-  const shown = await opaqueShare(icon);
-  if (shown < minOpaqueShare) {
+  if (mean / 255 < minOpaqueShare) {
+    const shown = ((mean / 255) * 100).toFixed(2);
     throw new Fail(
-      `${source} is opaque in ${(shown * 100).toFixed(2)}% of it, under ${
+      `${source} is opaque in ${shown}% of it, under ${
         minOpaqueShare * 100
       }%: its notification icon, a silhouette of 24 dp, would all but vanish; give an icon whose shape covers more`,
     );
   }
 }
+
+/** The widest SVG: drawn at 1024 px, at a density sharp takes from 1 dpi. */
+const maxSvgWidth = 72 * 1024;
 
 /** The icon's format and width, where they do for an icon. */
 function sizeChecked(
@@ -142,6 +136,8 @@ function sizeChecked(
   Fail: typeof UsageError,
 ): { format: 'png' | 'webp' | 'svg'; width: number } {
   const { format, width = 0, height = 0 } = meta;
+  const size = `${width}×${height} px`;
+  const [side, most] = [Math.max(width, height), Math.sqrt(maxPixels)];
   if (format !== 'png' && format !== 'webp' && format !== 'svg') {
     throw new Fail(
       `${source} is ${
@@ -151,30 +147,24 @@ function sizeChecked(
   }
   if (width !== height) {
     throw new Fail(
-      `${source} is ${width}×${height} px, not square: pad it to ${Math.max(
-        width,
-        height,
-      )}×${Math.max(width, height)} px on a transparent background`,
+      `${source} is ${size}, not square: pad it to ${side}×${side} px on a transparent background`,
     );
   }
   if (format !== 'svg' && width * height > maxPixels) {
     throw new Fail(
-      `${source} is ${width}×${height} px; an icon needs at most ${Math.sqrt(
-        maxPixels,
-      )}×${Math.sqrt(maxPixels)} px: export it smaller`,
+      `${source} is ${size}; an icon needs at most ${most}×${most} px: export it smaller`,
     );
   }
-  // Drawn at 1024 px, at a density sharp takes from 1 to 100,000 dpi.
-  if (format === 'svg' && (72 * 1024) / width < 1) {
+  if (format === 'svg' && width > maxSvgWidth) {
     throw new Fail(
-      `${source} is an SVG ${width} px wide; an SVG icon may be at most ${(
-        72 * 1024
-      ).toLocaleString('en')} px wide: give it a smaller width and height`,
+      `${source} is an SVG ${width} px wide; an SVG icon may be at most ${maxSvgWidth.toLocaleString(
+        'en',
+      )} px wide: give it a smaller width and height`,
     );
   }
   if (format !== 'svg' && width < minSize) {
     throw new Fail(
-      `${source} is ${width}×${height} px; it must be at least ${minSize}×${minSize} px: export it larger`,
+      `${source} is ${size}; it must be at least ${minSize}×${minSize} px: export it larger`,
     );
   }
   return { format, width };
@@ -191,35 +181,32 @@ const isPngOrWebp = (bytes: Buffer) =>
     bytes.toString('latin1', 8, 12) === 'WEBP');
 
 /**
- * What draw_svg.mjs answers for `args` (an SVG's size, or its drawing at
+ * What draw_svg.mjs answers for `arg` (an SVG's size, or its drawing at
  * 1024 px), in a process of its own, ended at the deadline: an SVG can ask
  * for hours of parsing or drawing, and librsvg's one call cannot be cut
  * short in this process.
  */
 function inChild(
-  args: string[],
+  arg: string,
   bytes: Buffer,
   deadlineMs: number,
 ): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const child = spawn(
       process.execPath,
-      [path.join(__dirname, 'draw_svg.mjs'), ...args, String(process.pid)],
+      [
+        path.join(__dirname, 'draw_svg.mjs'),
+        arg,
+        String(process.pid),
+        String(maxDrawingBytes),
+      ],
       { stdio: ['pipe', 'pipe', 'ignore'] },
     );
     let timedOut = false;
-    let tooLarge = false;
     const timer = setTimeout(() => {
       timedOut = true;
       child.kill('SIGKILL');
     }, deadlineMs);
-    // librsvg allocates as an SVG asks: one <text> in a few MB can take gigabytes.
-    const watch = setInterval(() => {
-      if ((residentBytes(child.pid) ?? 0) > maxDrawingBytes) {
-        tooLarge = true;
-        child.kill('SIGKILL');
-      }
-    }, 100);
     const chunks: Buffer[] = [];
     let size = 0;
     child.stdout.on('data', (chunk: Buffer) => {
@@ -231,14 +218,16 @@ function inChild(
       }
     });
     child.on('error', reject);
-    child.on('close', code => {
+    child.on('close', (code, signal) => {
       clearTimeout(timer);
-      clearInterval(watch);
-      if (tooLarge) {
-        reject(new TooComplex());
-      } else if (timedOut) {
+      if (timedOut) {
         reject(new TooLong());
-      } else if (code === 0 && size <= maxDrawnBytes) {
+      } else if (size > maxDrawnBytes) {
+        reject(new Error('the drawing is too large'));
+      } else if (signal === 'SIGKILL') {
+        // Killed by itself or by the kernel: past the memory it may take.
+        reject(new TooComplex());
+      } else if (code === 0) {
         resolve(Buffer.concat(chunks));
       } else {
         reject(new Error(`drawing ended with ${code}`));
@@ -253,29 +242,6 @@ function inChild(
 const maxDrawingBytes = 1024 ** 3;
 
 class TooComplex extends Error {}
-
-/** A process's resident memory: /proc on Linux, ps elsewhere (macOS); undefined when gone. */
-function residentBytes(pid: number | undefined): number | undefined {
-  if (pid === undefined) {
-    return undefined;
-  }
-  try {
-    const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-    return Number(/^VmRSS:\s+(\d+) kB$/m.exec(status)?.[1] ?? 0) * 1024;
-  } catch {
-    try {
-      return (
-        Number(
-          execFileSync('ps', ['-o', 'rss=', '-p', String(pid)], {
-            encoding: 'utf8',
-          }).trim(),
-        ) * 1024
-      );
-    } catch {
-      return undefined;
-    }
-  }
-}
 
 const png = (image: Sharp) =>
   image.png({ compressionLevel: 9, adaptiveFiltering: false }).toBuffer();

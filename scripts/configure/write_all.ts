@@ -31,20 +31,15 @@ import { ConfigureError } from './values';
 
 /** The resources folder's name, as settings.json names it; nothing else is ever removed. */
 const resourcesName = /^res-[0-9a-z-]+$/;
-/** What a run of generation N stages: `settings.json.new-gN-…` and one for each file for people. */
-const stagedName = /^[a-z][a-z.-]*\.new-g(\d+)-[0-9a-f]+$/;
-/** What a run of generation N writes: `res-gN-…` and what it stages. */
+/** What a run of generation N writes: `res-gN-…`, and `settings.json.new-gN-…` and one for each file for people. */
 const generationOf = (entry: string) =>
-  Number(
-    (/^res-g(\d+)-[0-9a-f]+$/.exec(entry) ?? stagedName.exec(entry))?.[1] ?? -1,
-  );
+  Number(/^(res|[a-z][a-z.-]*\.new)-g(\d+)-[0-9a-f]+$/.exec(entry)?.[2] ?? -1);
 
 /** Larger than any file configure writes or reads of the project. */
 const projectFileLimit = 16 * 1024 * 1024;
 
-type Signal = 'SIGINT' | 'SIGTERM' | 'SIGHUP';
 /** Why a run stopped: a signal, or the command that started it (npm, a shell) is gone. */
-export type Stop = Signal | 'parent';
+export type Stop = 'SIGINT' | 'SIGTERM' | 'SIGHUP' | 'parent';
 
 /**
  * How a signal reaches a run: while its files are being written it only asks
@@ -55,9 +50,6 @@ export const running = {
   phase: 'reading' as 'reading' | 'writing' | 'written',
   stopped: undefined as Stop | undefined,
 };
-
-/** Whether this run has renamed its settings.json into place. */
-const committed = () => running.phase === 'written';
 
 /** The project's settings.json as a run first reads it: what it may commit over. */
 export interface Baseline {
@@ -74,7 +66,7 @@ export async function readBaseline(root: string): Promise<Baseline> {
   const bytes = await readProjectFile(root, settingsJson);
   const raw = parsed(bytes)?.generation;
   const generation =
-    typeof raw === 'number' && Number.isInteger(raw) && raw >= 0 ? raw : 0;
+    Number.isInteger(raw) && Number(raw) >= 0 ? Number(raw) : 0;
   if (!Number.isSafeInteger(generation + 1)) {
     throw new ConfigureError(
       `${settingsJson} is at generation ${generation}, past which no count is exact: nothing written; move configured/ aside and run configure again`,
@@ -96,34 +88,35 @@ export async function writeConfigured(
   resources: ReadonlyMap<string, Buffer | string>,
   forPeople: ReadonlyMap<string, Buffer> = new Map(),
 ): Promise<string[]> {
-  const { kept, unchanged } = await held(root, baseline, values, {
-    resources,
-    forPeople,
-  });
-  if (unchanged) {
+  const inUse = resourcesOf(baseline.bytes);
+  const kept =
+    inUse !== undefined &&
+    (await holds(root, `${configuredDir}/${inUse}`, resources, true))
+      ? inUse
+      : undefined;
+  const was = { ...parsed(baseline.bytes), generation: undefined };
+  const now = { ...values, androidResources: kept, generation: undefined };
+  if (
+    kept !== undefined &&
+    JSON.stringify(was) === JSON.stringify(now) &&
+    (await holds(root, configuredDir, forPeople))
+  ) {
     return [];
   }
   const run = `g${baseline.generation}-${randomBytes(6).toString('hex')}`;
   const name = kept ?? `res-${run}`;
-  const settings = {
-    ...values,
-    androidResources: name,
-    generation: baseline.generation + 1,
-  };
+  const generation = baseline.generation + 1;
+  const settings = { ...values, androidResources: name, generation };
   const staged = stagedFiles(root, run, settings, forPeople);
   running.phase = 'writing';
   try {
     const written =
       kept === undefined ? await writeFolder(root, name, resources) : [];
-    // settings.json's the run's last write, as the last step before its rename.
+    // settings.json is the run's last write, as the last step before its rename.
     for (const { from, content } of [...staged].reverse()) {
       await step(() => writeFile(from, content, { flag: 'wx' }));
     }
-    await commit(root, baseline, staged, {
-      name,
-      resources,
-      generation: settings.generation,
-    });
+    await commit(root, baseline, staged, { name, resources, generation });
     return [...written, ...staged.map(({ to }) => path.relative(root, to))];
   } catch (error) {
     // Past the commit, nothing the commit names is removed: the app is written.
@@ -131,73 +124,36 @@ export async function writeConfigured(
       throw error;
     }
     // Removing needs no free space; where configured/ is no folder there is nothing to remove.
-    for (const { from } of staged) {
-      await rm(from, { force: true }).catch(() => {});
-    }
-    if (kept === undefined) {
-      await rm(path.join(root, configuredDir, name), {
-        recursive: true,
-        force: true,
-      }).catch(() => {});
+    const mine = [
+      ...staged.map(({ from }) => from),
+      ...(kept === undefined ? [path.join(root, configuredDir, name)] : []),
+    ];
+    for (const file of mine) {
+      await rm(file, { recursive: true, force: true }).catch(() => {});
     }
     running.phase = 'reading';
     throw await explained(error, root, baseline);
   }
 }
 
-/**
- * Where the run stages each file of configured/ itself, and its name there:
- * settings.json first, since its rename is the commit.
- */
-function stagedFiles(
+/** Where the run stages each file of configured/ itself: settings.json first, since its rename is the commit. */
+const stagedFiles = (
   root: string,
   run: string,
   settings: Record<string, unknown>,
   forPeople: ReadonlyMap<string, Buffer>,
-) {
-  const stage = (file: string, content: Buffer | string) => ({
+) =>
+  [
+    [path.basename(settingsJson), `${JSON.stringify(settings, null, 2)}\n`],
+    ...forPeople,
+  ].map(([file, content]) => ({
     from: path.join(root, configuredDir, `${file}.new-${run}`),
-    to: path.join(root, configuredDir, file),
-    content,
-  });
-  return [
-    stage(
-      path.basename(settingsJson),
-      `${JSON.stringify(settings, null, 2)}\n`,
-    ),
-    ...[...forPeople].map(([file, content]) => stage(file, content)),
-  ];
-}
+    to: path.join(root, configuredDir, file as string),
+    content: content!,
+  }));
 
-/**
- * The resources folder in use where it holds `resources`, and whether the
- * project holds all of the run already: then there is nothing to write,
- * whatever the generation.
- */
-async function held(
-  root: string,
-  baseline: Baseline,
-  values: Record<string, unknown>,
-  files: {
-    resources: ReadonlyMap<string, Buffer | string>;
-    forPeople: ReadonlyMap<string, Buffer>;
-  },
-): Promise<{ kept: string | undefined; unchanged: boolean }> {
-  const inUse = resourcesOf(baseline.bytes);
-  const kept =
-    inUse !== undefined && (await holds(root, inUse, files.resources))
-      ? inUse
-      : undefined;
-  const was = { ...parsed(baseline.bytes), generation: undefined };
-  const now = { ...values, androidResources: kept, generation: undefined };
-  return {
-    kept,
-    unchanged:
-      kept !== undefined &&
-      JSON.stringify(was) === JSON.stringify(now) &&
-      (await holdsFiles(root, configuredDir, files.forPeople)),
-  };
-}
+/** Whether this run has renamed its settings.json into place. */
+const committed = () => running.phase === 'written';
 
 /** One write of the run's, unless it was asked to stop. */
 async function step(act: () => Promise<unknown>): Promise<void> {
@@ -219,16 +175,14 @@ async function writeFolder(
   const folder = path.join(root, configuredDir);
   await step(() => mkdir(folder, { recursive: true }));
   await step(() => mkdir(path.join(folder, name)));
-  const written: string[] = [];
   for (const [file, content] of resources) {
     const full = path.join(folder, name, file);
     await step(async () => {
       await mkdir(path.dirname(full), { recursive: true });
       await writeFile(full, content, { flag: 'wx' });
     });
-    written.push(`${configuredDir}/${name}/${file}`);
   }
-  return written;
+  return [...resources.keys()].map(file => `${configuredDir}/${name}/${file}`);
 }
 
 /**
@@ -238,7 +192,7 @@ async function writeFolder(
 async function commit(
   root: string,
   baseline: Baseline,
-  staged: readonly { from: string; to: string }[],
+  [settings, ...forPeople]: readonly { from: string; to: string }[],
   wrote: {
     name: string;
     resources: ReadonlyMap<string, Buffer | string>;
@@ -252,7 +206,14 @@ async function commit(
       if (!same(await readProjectFile(root, settingsJson), baseline.bytes)) {
         throw changedMeanwhile();
       }
-      if (!(await holds(root, wrote.name, wrote.resources))) {
+      if (
+        !(await holds(
+          root,
+          `${configuredDir}/${wrote.name}`,
+          wrote.resources,
+          true,
+        ))
+      ) {
         throw new ConfigureError(
           `${configuredDir}/${wrote.name}/ is not whole: nothing written; run it again`,
         );
@@ -261,25 +222,11 @@ async function commit(
     if (!lock.held() || parentsGone()) {
       throw lock.held() ? new Stopped('parent') : changedMeanwhile();
     }
-    // The commit: settings.json's rename, the one step the build sees.
-    // Synchronous with the phase that says it happened, so that no signal's
-    // handler runs between them.
-    const [settings, ...forPeople] = staged;
+    // The commit, synchronous with the phase that says it happened, so
+    // that no signal's handler runs between them.
     renameSync(settings!.from, settings!.to);
     running.phase = 'written';
-    // Then copies for people under their fixed names: one that fails undoes
-    // nothing, and the next run writes it again.
-    const failed = forPeople.flatMap(({ from, to }) => {
-      try {
-        renameSync(from, to);
-        return [];
-      } catch (error) {
-        rmSync(from, { force: true });
-        return [
-          `${path.basename(to)} (${(error as NodeJS.ErrnoException).code})`,
-        ];
-      }
-    });
+    const failed = replaced(forPeople);
     await removeOlder(folder, wrote.generation, wrote.name);
     if (failed.length > 0) {
       throw new ConfigureError(
@@ -295,10 +242,37 @@ async function commit(
   }
 }
 
+/**
+ * Copies for people renamed to their fixed names, after the commit: one
+ * that fails undoes nothing, and the next run writes it again.
+ */
+const replaced = (staged: readonly { from: string; to: string }[]) =>
+  staged.flatMap(({ from, to }) => {
+    try {
+      renameSync(from, to);
+      return [];
+    } catch (error) {
+      rmSync(from, { force: true });
+      return [
+        `${path.basename(to)} (${(error as NodeJS.ErrnoException).code})`,
+      ];
+    }
+  });
+
 const changedMeanwhile = () =>
   new ConfigureError(
     'another configure changed the project while this one ran: nothing written; run it again',
   );
+
+const notAFolder = `${configuredDir} is not a folder: move that file away`;
+const errnoWords: Record<string, string> = {
+  ENOSPC: 'the disk is full: no free space, or no free inodes',
+  EDQUOT: 'the disk quota is used up',
+  ENOTDIR: notAFolder,
+  EEXIST: notAFolder,
+  EACCES: `no permission to write in ${configuredDir}/`,
+  EROFS: 'the disk is read-only',
+};
 
 /** The error a failed write ends the run with, in the owner's words. */
 async function explained(
@@ -317,26 +291,16 @@ async function explained(
     );
   }
   // A run whose folder a newer run removed fails at its next write: say why.
-  if (
-    !same(
-      await readProjectFile(root, settingsJson).catch(() => baseline.bytes),
-      baseline.bytes,
-    )
-  ) {
+  const now = await readProjectFile(root, settingsJson).catch(
+    () => baseline.bytes,
+  );
+  if (!same(now, baseline.bytes)) {
     return changedMeanwhile();
   }
-  const { code, message } = error as NodeJS.ErrnoException;
-  const why: Record<string, string> = {
-    ENOSPC: 'the disk is full: no free space, or no free inodes',
-    EDQUOT: 'the disk quota is used up',
-    ENOTDIR: `${configuredDir} is not a folder: move that file away`,
-    EEXIST: `${configuredDir} is not a folder: move that file away`,
-    EACCES: `no permission to write in ${configuredDir}/`,
-    EROFS: 'the disk is read-only',
-  };
+  const { code = '', message } = error as NodeJS.ErrnoException;
   return new ConfigureError(
     `cannot write in ${configuredDir}/ (${
-      why[code ?? ''] ?? code ?? message
+      errnoWords[code] ?? (code || message)
     }); the project is as it was`,
   );
 }
@@ -347,9 +311,8 @@ class Stopped extends Error {
   }
 }
 
-function same(a: Buffer | undefined, b: Buffer | undefined): boolean {
-  return a === undefined ? b === undefined : b !== undefined && a.equals(b);
-}
+const same = (a: Buffer | undefined, b: Buffer | undefined) =>
+  a === undefined ? b === undefined : b !== undefined && a.equals(b);
 
 export function parsed(
   settings: Buffer | undefined,
@@ -372,30 +335,22 @@ export function resourcesOf(settings: Buffer | undefined): string | undefined {
     : undefined;
 }
 
-/** Whether the folder `name` holds exactly `resources`. */
+/** Whether each of `files` is in `folder` as given; with `only`, and nothing else. */
 async function holds(
-  root: string,
-  name: string,
-  resources: ReadonlyMap<string, Buffer | string>,
-): Promise<boolean> {
-  const folder = `${configuredDir}/${name}`;
-  const files = await readdir(path.join(root, folder), {
-    recursive: true,
-    withFileTypes: true,
-  }).catch(() => []);
-  const regular = files.filter(entry => !entry.isDirectory());
-  return (
-    regular.length === resources.size &&
-    (await holdsFiles(root, folder, resources))
-  );
-}
-
-/** Whether each of `files`, by its path in `folder`, is there as given. */
-async function holdsFiles(
   root: string,
   folder: string,
   files: ReadonlyMap<string, Buffer | string>,
+  only = false,
 ): Promise<boolean> {
+  if (only) {
+    const entries = await readdir(path.join(root, folder), {
+      recursive: true,
+      withFileTypes: true,
+    }).catch(() => []);
+    if (entries.filter(entry => !entry.isDirectory()).length !== files.size) {
+      return false;
+    }
+  }
   for (const [file, content] of files) {
     const bytes = await readProjectFile(root, `${folder}/${file}`).catch(
       () => undefined,
@@ -410,7 +365,8 @@ async function holdsFiles(
 /**
  * Once generation `generation` is committed, what runs of older ones
  * wrote, and what the version of configure before generations wrote: none
- * of those runs can commit now. Also the locks that killed runs staged. A link is removed, never what it points to.
+ * of those runs can commit now. Also the locks that killed runs staged. A
+ * link is removed, never what it points to.
  */
 async function removeOlder(
   folder: string,
@@ -421,9 +377,11 @@ async function removeOlder(
     const ours =
       resourcesName.test(entry) ||
       entry.startsWith('settings.json.new-') ||
-      stagedName.test(entry);
-    const older = ours && entry !== inUse && generationOf(entry) < generation;
-    if (older || isAbandonedLock(entry)) {
+      generationOf(entry) >= 0;
+    if (
+      (ours && entry !== inUse && generationOf(entry) < generation) ||
+      isAbandonedLock(entry)
+    ) {
       await rm(path.join(folder, entry), {
         recursive: true,
         force: true,
@@ -442,16 +400,16 @@ export async function readProjectFile(
   file: string,
 ): Promise<Buffer | undefined> {
   const full = path.join(root, file);
-  try {
-    if ((await stat(full)).isDirectory()) {
+  const found = await stat(full).catch((error: NodeJS.ErrnoException) => {
+    if (error.code === 'ENOENT' || error.code === 'ENOTDIR') {
       return undefined;
     }
-  } catch (error) {
-    const { code } = error as NodeJS.ErrnoException;
-    if (code === 'ENOENT' || code === 'ENOTDIR') {
-      return undefined;
-    }
-    throw new ConfigureError(`cannot read ${file} (${code}): nothing written`);
+    throw new ConfigureError(
+      `cannot read ${file} (${error.code}): nothing written`,
+    );
+  });
+  if (found === undefined || found.isDirectory()) {
+    return undefined;
   }
   return readLocalFile(full, 'the project file', projectFileLimit).catch(
     (error: Error) => {
