@@ -35,20 +35,14 @@ const options = {
 
 async function run() {
   const { values } = parseCommand('configure', usage, options);
-  const result = await configure(
-    {
-      site: values.site,
-      endpoint: values.endpoint,
-      name: values.name,
-      icon: values.icon,
-      notificationIcon: values['notification-icon'],
-      applicationId: values['application-id'],
-      themeColor: values['theme-color'],
-      backgroundColor: values['background-color'],
-      manifest: values.manifest,
-    },
-    root,
+  // --notification-icon is the input's notificationIcon, and so on.
+  const input = Object.fromEntries(
+    Object.entries(values).map(([flag, value]) => [
+      flag.replace(/-([a-z])/g, (_, letter: string) => letter.toUpperCase()),
+      value,
+    ]),
   );
+  const result = await configure(input, root);
   result.warnings.forEach(warning =>
     console.error(`warning: ${printable(warning)}`),
   );

@@ -45,72 +45,68 @@ export async function configure(
 ): Promise<ConfigureResult> {
   // What this run may commit over: the project as it is now, at its start.
   const baseline = await readBaseline(root);
-  const ms = network.runDeadlineMs ?? runDeadlineMs;
-  const until = Date.now() + ms;
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const { values, resources, storeGraphics } = await Promise.race([
-    (async () => {
-      const read = await readInputs(input, network, until);
-      await checkGoogleServices(root, read.applicationId);
-      return {
-        values: read,
-        resources: await renderResources(read),
-        storeGraphics: await renderStoreGraphics(
-          read.icon,
-          read.maskable,
-          read.backgroundColor,
-        ),
-      };
-    })(),
-    new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(tooLong(ms)), ms);
-    }),
-  ]).finally(() => clearTimeout(timer));
+  const { values, resources, storeGraphics } = await made(input, root, network);
+  const { settings, themeColor } = values;
+  const previous = parsed(baseline.bytes);
+  const written = await writeConfigured(
+    root,
+    baseline,
+    {
+      ...settings,
+      // What a run keeps of the settings it replaces: the release's version.
+      ...(previous?.version !== undefined && { version: versionOf(previous) }),
+      applicationId: values.applicationId,
+      systemBars:
+        themeColor === undefined
+          ? null
+          : { color: themeColor, barStyle: barStyleOn(themeColor) },
+    },
+    resources,
+    storeGraphics,
+  );
   return {
     applicationId: values.applicationId,
-    packageIdentifier: values.settings.packageIdentifier,
+    packageIdentifier: settings.packageIdentifier,
     chosen: {
-      name: values.settings.appTitle,
+      name: settings.appTitle,
       icon: input.icon ?? "the site's manifest",
-      themeColor: values.themeColor,
+      themeColor,
       backgroundColor: values.backgroundColor,
     },
-    written: await writeConfigured(
-      root,
-      baseline,
-      {
-        ...values.settings,
-        ...carriedOver(baseline.bytes),
-        applicationId: values.applicationId,
-        systemBars:
-          values.themeColor === undefined
-            ? null
-            : {
-                color: values.themeColor,
-                barStyle: barStyleOn(values.themeColor),
-              },
-      },
-      resources,
-      storeGraphics,
-    ),
+    written,
     warnings: values.warnings,
   };
 }
 
-/** What a run keeps of the settings it replaces: the release's version. */
-function carriedOver(settings: Buffer | undefined) {
-  const previous = parsed(settings);
-  return previous?.version === undefined
-    ? {}
-    : { version: versionOf(previous) };
+/** The values read and the files drawn from them, within the run's deadline. */
+async function made(input: ConfigureInput, root: string, network: Network) {
+  const ms = network.runDeadlineMs ?? runDeadlineMs;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const deadline = new Promise<never>((_, reject) => {
+    timer = setTimeout(
+      () =>
+        reject(
+          new ConfigureError(
+            `reading the site and drawing the icons took longer than ${
+              ms / 1000
+            } s in all: nothing written`,
+          ),
+        ),
+      ms,
+    );
+  });
+  const work = async () => {
+    const values = await readInputs(input, network, Date.now() + ms);
+    await checkGoogleServices(root, values.applicationId);
+    const { icon, maskable, backgroundColor } = values;
+    return {
+      values,
+      resources: await renderResources(values),
+      storeGraphics: await renderStoreGraphics(icon, maskable, backgroundColor),
+    };
+  };
+  return Promise.race([work(), deadline]).finally(() => clearTimeout(timer));
 }
-
-const tooLong = (ms: number) =>
-  new ConfigureError(
-    `reading the site and drawing the icons took longer than ${
-      ms / 1000
-    } s in all: nothing written`,
-  );
 
 /** The Android resources configure writes, by their paths in its folder. */
 async function renderResources(
@@ -133,20 +129,11 @@ async function renderResources(
 }
 
 /** A google-services.json the owner has put in must be for this application id. */
-async function checkGoogleServices(
-  root: string,
-  applicationId: string,
-): Promise<void> {
+async function checkGoogleServices(root: string, applicationId: string) {
   const bytes = await readProjectFile(root, googleServicesPath);
-  if (bytes !== undefined) {
-    const problem = googleServicesProblem(
-      bytes.toString('utf8'),
-      applicationId,
-    );
-    if (problem) {
-      throw new ConfigureError(problem);
-    }
+  const problem =
+    bytes && googleServicesProblem(bytes.toString('utf8'), applicationId);
+  if (problem) {
+    throw new ConfigureError(problem);
   }
 }
-
-/** The manifest, and the downloader for what it links to. */

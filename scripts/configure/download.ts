@@ -153,30 +153,43 @@ export function downloader(options: DownloaderOptions) {
       ca: options.ca,
     },
   });
+  const ms = options.deadlineMs ?? deadlineMs;
   return {
     /** The body at `url`, following redirects, at most `limit` bytes unpacked. */
-    async fetch(url: URL, what: string, limit: number): Promise<Fetched> {
-      const ms = options.deadlineMs ?? deadlineMs;
-      const abort = new AbortController();
-      const timer = setTimeout(() => abort.abort(), ms);
-      const exchange = {
+    fetch: (url: URL, what: string, limit: number): Promise<Fetched> =>
+      follow(url, {
         what,
         limit,
-        deadline: abort.signal,
+        policy,
+        dispatcher,
+        deadline: timeout(ms),
         seconds: ms / 1000,
-      };
-      try {
-        return await follow(url, exchange, policy, dispatcher);
-      } finally {
-        clearTimeout(timer);
-      }
-    },
+      }),
   };
+}
+
+export type Downloader = ReturnType<typeof downloader>;
+
+/** A signal aborted in `ms`: its timer keeps no process alive. */
+function timeout(ms: number): AbortSignal {
+  const abort = new AbortController();
+  setTimeout(() => abort.abort(), ms).unref();
+  return abort.signal;
 }
 
 interface Policy {
   readonly allowPrivate: boolean;
   readonly isPrivate: (address: string) => boolean;
+}
+
+/** One fetch, its redirects included. */
+interface Exchange {
+  readonly what: string;
+  readonly limit: number;
+  readonly policy: Policy;
+  readonly dispatcher: Agent;
+  readonly deadline: AbortSignal;
+  readonly seconds: number;
 }
 
 const refused = (host: string, address: string) =>
@@ -193,29 +206,28 @@ const refused = (host: string, address: string) =>
 function guardedLookup(lookup: LookupFunction, policy: Policy): LookupFunction {
   return (host, lookupOptions, callback) =>
     lookup(host, lookupOptions, (error, address, family) => {
-      if (error || policy.allowPrivate) {
-        callback(error, address, family);
-        return;
-      }
       const all = Array.isArray(address) ? address : [{ address, family }];
-      const inside = all.find(entry => policy.isPrivate(entry.address));
+      const inside =
+        !error &&
+        !policy.allowPrivate &&
+        all.find(entry => policy.isPrivate(entry.address));
       if (inside) {
         callback(refused(host, inside.address), '', 0);
       } else {
-        callback(null, address, family);
+        callback(error, address, family);
       }
     });
 }
 
 /** Refuses a hop that is not https, or an address given as an IP inside. */
-function checkHop(url: URL, what: string, policy: Policy, from?: URL): void {
+function checkHop(url: URL, { what, policy }: Exchange, from?: URL): void {
   const via = from ? ` (redirected from ${quoted(from)})` : '';
+  const host = bareHost(url);
   if (url.protocol !== 'https:') {
     throw new ConfigureError(
       `${what} ${quoted(url)}${via}: only https addresses`,
     );
   }
-  const host = bareHost(url);
   if (isIP(host) && !policy.allowPrivate && policy.isPrivate(host)) {
     throw new ConfigureError(
       `${what} ${quoted(url)}${via}: ${refused(host, host).message}`,
@@ -223,75 +235,59 @@ function checkHop(url: URL, what: string, policy: Policy, from?: URL): void {
   }
 }
 
-async function follow(
-  url: URL,
-  exchange: Exchange,
-  policy: Policy,
-  dispatcher: Agent,
-): Promise<Fetched> {
-  const { what } = exchange;
-  let current = url;
-  checkHop(current, what, policy);
-  for (let hops = 0; ; hops++) {
-    const response = await request(current, exchange, dispatcher);
-    const location = response.headers.get('location');
-    if (isRedirect(response.status) && location !== null) {
-      await response.body?.cancel();
-      if (hops === maxRedirects) {
-        throw new ConfigureError(
-          `${what} ${quoted(url)} redirects more than ${maxRedirects} times`,
-        );
-      }
-      let next: URL;
-      try {
-        next = new URL(location, current);
-      } catch {
-        throw new ConfigureError(
-          `${what} ${quoted(current)} redirects to ${JSON.stringify(
-            location,
-          )}, which is no address`,
-        );
-      }
-      checkHop(next, what, policy, current);
-      current = next;
-      continue;
-    }
-    if (response.status !== 200) {
-      await response.body?.cancel();
-      throw new ConfigureError(
-        `${what} ${quoted(current)} answered HTTP ${response.status}`,
-      );
-    }
-    return {
-      bytes: await body(response, current, exchange),
-      url: current,
-      type: response.headers.get('content-type') ?? '',
-    };
-  }
-}
-
-export type Downloader = ReturnType<typeof downloader>;
-
-/** One fetch, its redirects included. */
-interface Exchange {
-  readonly what: string;
-  readonly limit: number;
-  readonly deadline: AbortSignal;
-  readonly seconds: number;
-}
-
 const isRedirect = (status: number) =>
   [301, 302, 303, 307, 308].includes(status);
 
-async function request(
-  url: URL,
-  exchange: Exchange,
-  dispatcher: Agent,
-): Promise<Response> {
+async function follow(url: URL, exchange: Exchange): Promise<Fetched> {
+  const { what } = exchange;
+  let current = url;
+  checkHop(current, exchange);
+  for (let hops = 0; ; hops++) {
+    const response = await request(current, exchange);
+    const location = response.headers.get('location');
+    if (!isRedirect(response.status) || location === null) {
+      if (response.status !== 200) {
+        await response.body?.cancel();
+        throw new ConfigureError(
+          `${what} ${quoted(current)} answered HTTP ${response.status}`,
+        );
+      }
+      const bytes = await body(response, current, exchange);
+      const type = response.headers.get('content-type') ?? '';
+      return { bytes, url: current, type };
+    }
+    await response.body?.cancel();
+    if (hops === maxRedirects) {
+      throw new ConfigureError(
+        `${what} ${quoted(url)} redirects more than ${maxRedirects} times`,
+      );
+    }
+    const next = resolved(location, current);
+    if (next === undefined) {
+      throw new ConfigureError(
+        `${what} ${quoted(current)} redirects to ${JSON.stringify(
+          location,
+        )}, which is no address`,
+      );
+    }
+    checkHop(next, exchange, current);
+    current = next;
+  }
+}
+
+function resolved(location: string, base: URL): URL | undefined {
+  try {
+    return new URL(location, base);
+  } catch {
+    return undefined;
+  }
+}
+
+async function request(url: URL, exchange: Exchange): Promise<Response> {
   try {
     // Redirects by hand, so that each hop is checked before it is taken.
     return await fetch(url, {
-      dispatcher,
+      dispatcher: exchange.dispatcher,
       redirect: 'manual',
       signal: exchange.deadline,
     });
@@ -301,16 +297,14 @@ async function request(
 }
 
 function failure(error: unknown, url: URL, exchange: Exchange): ConfigureError {
-  const { what } = exchange;
+  const at = `${exchange.what} ${quoted(url)}`;
   if (exchange.deadline.aborted) {
-    return new ConfigureError(
-      `${what} ${quoted(url)} took longer than ${exchange.seconds} s`,
-    );
+    return new ConfigureError(`${at} took longer than ${exchange.seconds} s`);
   }
   // fetch's own error says only "fetch failed"; the cause says why.
   const cause = (error as { cause?: unknown }).cause ?? error;
   if (cause instanceof ConfigureError) {
-    return new ConfigureError(`${what} ${quoted(url)}: ${cause.message}`);
+    return new ConfigureError(`${at}: ${cause.message}`);
   }
   const { code, message } = cause as NodeJS.ErrnoException;
   // Node trusts its own CAs only: a site on a private CA needs it named.
@@ -318,9 +312,7 @@ function failure(error: unknown, url: URL, exchange: Exchange): ConfigureError {
     ? '; for a certificate of your own CA, name the CA in NODE_EXTRA_CA_CERTS=/path/to/ca.pem'
     : '';
   return new ConfigureError(
-    `${what} ${quoted(url)} cannot be reached (${
-      code ?? message
-    }${certificate})`,
+    `${at} cannot be reached (${code ?? message}${certificate})`,
   );
 }
 
@@ -333,32 +325,21 @@ async function body(
   url: URL,
   exchange: Exchange,
 ): Promise<Buffer> {
-  const { what, limit } = exchange;
-  const tooLarge = () =>
-    new ConfigureError(
-      `${what} ${quoted(url)} is larger than ${inWords(limit)}`,
-    );
+  const at = `${exchange.what} ${quoted(url)}`;
+  const { limit } = exchange;
+  const tooLarge = new ConfigureError(`${at} is larger than ${inWords(limit)}`);
   const encoding = (response.headers.get('content-encoding') ?? 'identity')
     .trim()
     .toLowerCase();
-  const refuse = async (error: ConfigureError): Promise<never> => {
+  const packed = !encodings.includes(encoding);
+  const declared = Number(response.headers.get('content-length'));
+  if (packed || (encoding === 'identity' && declared > limit)) {
     await response.body?.cancel();
-    throw error;
-  };
-  if (!encodings.includes(encoding)) {
-    await refuse(
-      new ConfigureError(
-        `${what} ${quoted(
-          url,
-        )} is sent in the unknown encoding ${JSON.stringify(encoding)}`,
-      ),
-    );
-  }
-  if (
-    encoding === 'identity' &&
-    Number(response.headers.get('content-length')) > limit
-  ) {
-    await refuse(tooLarge());
+    throw packed
+      ? new ConfigureError(
+          `${at} is sent in the unknown encoding ${JSON.stringify(encoding)}`,
+        )
+      : tooLarge;
   }
   const chunks: Uint8Array[] = [];
   let size = 0;
@@ -367,7 +348,7 @@ async function body(
     for await (const chunk of response.body ?? []) {
       size += chunk.length;
       if (size > limit) {
-        throw tooLarge();
+        throw tooLarge;
       }
       chunks.push(chunk);
     }
@@ -375,12 +356,11 @@ async function body(
     if (error instanceof ConfigureError) {
       throw error;
     }
-    if (exchange.deadline.aborted) {
-      throw failure(error, url, exchange);
-    }
-    throw new ConfigureError(
-      `${what} ${quoted(url)} sent a broken body (${(error as Error).message})`,
-    );
+    throw exchange.deadline.aborted
+      ? failure(error, url, exchange)
+      : new ConfigureError(
+          `${at} sent a broken body (${(error as Error).message})`,
+        );
   }
   return Buffer.concat(chunks);
 }

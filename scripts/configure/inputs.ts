@@ -14,14 +14,12 @@ import {
   quoted,
   reachesPrivate,
   readLocalFile,
-  type Downloader,
   type Network,
 } from './download';
 import {
   loadManifest,
   manifestAddress,
   readLinked,
-  type ManifestIcon,
   type SiteManifest,
 } from './manifest';
 import {
@@ -71,40 +69,45 @@ export async function readInputs(
   until: number,
 ): Promise<Values> {
   const warnings: string[] = [];
-  const { site, endpoint, name: flagName, ...flags } = checkedFlags(input);
-  const given =
-    input.manifest === undefined ? undefined : manifestAddress(input.manifest);
+  const flags = checkedFlags(input);
+  const { site } = flags;
   // Nothing is looked up or fetched where the flags give all.
-  const linked =
+  const manifest =
     input.manifest !== undefined ||
-    flagName === undefined ||
+    flags.name === undefined ||
     input.icon === undefined
-      ? await readManifest(site, given, network)
+      ? await readManifest(site, input.manifest, network)
       : undefined;
-  const manifest = linked?.manifest;
   if (input.applicationId === undefined && /^www\./i.test(site.hostname)) {
     warnings.push(
       `the application id ${flags.applicationId} leaves out the site's www.; it can never change once the app is published: give --application-id now for another`,
     );
   }
-  const name = nameOf(flagName, manifest, warnings);
+  const name = flags.name ?? manifestName(manifest!, warnings);
   for (const colour of manifest?.unreadColours ?? []) {
     warnings.push(
       `the manifest's ${colour} is no CSS colour: left out; give it as a flag`,
     );
   }
-  const { icon, maskable, glyph } = await iconsOf(
-    input,
-    linked,
-    network.deadlineMs ?? deadlineMs,
-    until,
-    warnings,
+  const drawMs = network.deadlineMs ?? deadlineMs;
+  const { icon, maskable, monochrome } =
+    input.icon === undefined
+      ? await manifestIcons(manifest!, drawMs, until, warnings)
+      : { icon: await flagIcon(input.icon, '--icon', drawMs) };
+  const glyph = await glyphOf(
+    icon,
+    input.notificationIcon === undefined
+      ? monochrome
+      : await flagIcon(input.notificationIcon, '--notification-icon', drawMs),
   );
+  if (glyph.plain) {
+    warnings.push(plainGlyph);
+  }
   return {
     settings: checkedSettings({
       appTitle: name,
       startAddress: site.origin,
-      registrationEndpoint: endpoint.href,
+      registrationEndpoint: flags.endpoint.href,
       packageIdentifier: site.hostname,
     }),
     applicationId: flags.applicationId,
@@ -126,35 +129,12 @@ function checkedSettings(settings: Settings): Settings {
   return settings;
 }
 
-/** The --name, else the manifest's; a warning where a launcher may cut the manifest's. */
-function nameOf(
-  flagName: string | undefined,
-  manifest: SiteManifest | undefined,
-  warnings: string[],
-): string {
-  const name = flagName ?? manifestName(manifest!, warnings);
-  // A name typed on the command line is the owner's choice; no flag sets a
-  // short name to go with it.
-  if (
-    flagName === undefined &&
-    [...name].length > launcherNameLength &&
-    !manifest?.shortName
-  ) {
-    warnings.push(
-      `the name ${JSON.stringify(
-        name,
-      )} is longer than ${launcherNameLength} characters and there is no short_name: launchers may cut it`,
-    );
-  }
-  return name;
-}
-
 /**
  * The manifest's name, or its short_name where the name is too long for the
- * app's and the short one fits, as Android's launchers show the short one.
+ * app's and the short one fits, as Android's launchers show the short one;
+ * a warning where a launcher may cut it.
  */
 function manifestName(manifest: SiteManifest, warnings: string[]): string {
-  const source = `the manifest ${manifest.url.href}`;
   const { name, shortName } = manifest;
   if (
     name !== undefined &&
@@ -169,7 +149,18 @@ function manifestName(manifest: SiteManifest, warnings: string[]): string {
     );
     return shortName;
   }
-  return appName(name ?? shortName ?? '', source);
+  const chosen = appName(
+    name ?? shortName ?? '',
+    `the manifest ${manifest.url.href}`,
+  );
+  if ([...chosen].length > launcherNameLength && !shortName) {
+    warnings.push(
+      `the name ${JSON.stringify(
+        chosen,
+      )} is longer than ${launcherNameLength} characters and there is no short_name: launchers may cut it`,
+    );
+  }
+  return chosen;
 }
 
 function checkedFlags(input: ConfigureInput) {
@@ -182,125 +173,118 @@ function checkedFlags(input: ConfigureInput) {
     );
   }
   const site = siteAddress(input.site);
+  const colour = (flag: string, text: string | undefined) =>
+    text === undefined ? undefined : colourFlag(flag, text);
   return {
     site,
     endpoint: endpointAddress(input.endpoint),
     applicationId: checkedApplicationId(input.applicationId, site),
     name: input.name === undefined ? undefined : appName(input.name, '--name'),
-    themeColor:
-      input.themeColor === undefined
-        ? undefined
-        : colourFlag('--theme-color', input.themeColor),
-    backgroundColor:
-      input.backgroundColor === undefined
-        ? undefined
-        : colourFlag('--background-color', input.backgroundColor),
+    themeColor: colour('--theme-color', input.themeColor),
+    backgroundColor: colour('--background-color', input.backgroundColor),
   };
 }
 
-interface Linked {
-  readonly web: Downloader;
-  readonly manifest: SiteManifest;
+interface Manifest extends SiteManifest {
+  /** Reads what the manifest links to: where it may lead, it is. */
+  readonly fetchIcon: (at: URL, drawMs: number) => Promise<Buffer>;
 }
 
 async function readManifest(
   site: URL,
-  given: URL | undefined,
+  flag: string | undefined,
   network: Network,
-): Promise<Linked> {
+): Promise<Manifest> {
+  const given = flag === undefined ? undefined : manifestAddress(flag);
   // What the site or the manifest links to may lead where they are.
   const web = downloader({
     ...network,
     allowPrivate: await reachesPrivate(given ?? site, network),
   });
-  return { web, manifest: await loadManifest(web, site, given) };
+  const manifest = await loadManifest(web, site, given);
+  const fromFile = manifest.url.protocol === 'file:';
+  return {
+    ...manifest,
+    fetchIcon: async (at, drawMs) =>
+      readIcon(
+        (
+          await readLinked(
+            web,
+            at,
+            'the manifest icon',
+            maxBytes.icon,
+            fromFile,
+          )
+        ).bytes,
+        `the manifest icon ${quoted(at)}`,
+        false,
+        drawMs,
+      ),
+  };
 }
 
-/** The icons, and the glyph that the notification icon is drawn from. */
-async function iconsOf(
-  input: ConfigureInput,
-  linked: Linked | undefined,
-  drawMs: number,
-  until: number,
-  warnings: string[],
-) {
-  const { icon, maskable, monochrome } = await loadIcons(
-    input.icon,
-    linked,
-    drawMs,
-    until,
-    warnings,
-  );
-  const glyph = await glyphOf(
-    icon,
-    input.notificationIcon === undefined
-      ? monochrome
-      : await flagIcon(input.notificationIcon, '--notification-icon', drawMs),
-  );
-  if (glyph.plain) {
-    warnings.push(plainGlyph);
-  }
-  return { icon, maskable, glyph };
-}
-
-/** @param drawMs how long an SVG may take to draw: the deadline of what is read. */
-async function loadIcons(
-  flag: string | undefined,
-  linked: Linked | undefined,
+/**
+ * The best of the manifest's icons that downloads and decodes, saying which
+ * was used where the better ones could not be, and the best one's failure
+ * where none can; a maskable or monochrome icon that cannot be used gives
+ * way to the "any" one.
+ * @param drawMs how long an SVG may take to draw: the deadline of what is read.
+ */
+async function manifestIcons(
+  manifest: Manifest,
   drawMs: number,
   until: number,
   warnings: string[],
 ): Promise<{ icon: Buffer; maskable?: Buffer; monochrome?: Buffer }> {
-  if (flag !== undefined) {
-    return { icon: await flagIcon(flag, '--icon', drawMs) };
-  }
-  // Without --icon, the manifest was read.
-  const { web, manifest } = linked!;
-  const { url, icons, maskableIcon, monochromeIcon } = manifest;
+  const { url, icons, maskableIcon, monochromeIcon, fetchIcon } = manifest;
   if (icons.length === 0) {
     throw new ConfigureError(
       `the manifest ${url.href} has no square icon of at least 512 px in PNG, WebP or SVG: give --icon FILE`,
     );
   }
-  const fetchIcon = async (at: URL) =>
-    readIcon(
-      (
-        await readLinked(
-          web,
-          at,
-          'the manifest icon',
-          maxBytes.icon,
-          url.protocol === 'file:',
-        )
-      ).bytes,
-      `the manifest icon ${quoted(at)}`,
-      false,
-      drawMs,
-    );
-  return {
-    icon: await firstUsable(icons, fetchIcon, until, warnings),
-    maskable:
-      maskableIcon &&
-      (await orNone(maskableIcon.url, 'the adaptive icon is made')),
-    monochrome:
-      monochromeIcon &&
-      (await orNone(monochromeIcon.url, 'the notification icon is made')),
-  };
-
-  /** A maskable or monochrome icon that cannot be used gives way to the "any" one. */
-  async function orNone(at: URL, made: string): Promise<Buffer | undefined> {
-    try {
-      return await fetchIcon(at);
-    } catch (error) {
+  const failed: ConfigureError[] = [];
+  const tried = (at: URL) =>
+    fetchIcon(at, drawMs).catch((error: unknown) => {
       if (!(error instanceof ConfigureError)) {
         throw error;
       }
-      warnings.push(
-        `${error.message}: ${made} from the manifest's other icon instead`,
-      );
+      failed.push(error);
       return undefined;
+    });
+  let icon: Buffer | undefined;
+  // Past the run's deadline, the run has failed: the rest are not fetched.
+  for (let at = 0; icon === undefined && at < icons.length; at++) {
+    icon = Date.now() < until ? await tried(icons[at]!.url) : undefined;
+    if (icon !== undefined && failed.length > 0) {
+      warnings.push(
+        `${failed
+          .map(({ message }) => message)
+          .join('; ')}: used the manifest icon ${quoted(
+          icons[at]!.url,
+        )} instead`,
+      );
     }
   }
+  if (icon === undefined) {
+    throw failed[0];
+  }
+  const orNone = async (other: typeof maskableIcon, made: string) => {
+    const tries = failed.length;
+    const bytes = other && (await tried(other.url));
+    if (failed.length > tries) {
+      warnings.push(
+        `${
+          failed.at(-1)!.message
+        }: ${made} from the manifest's other icon instead`,
+      );
+    }
+    return bytes;
+  };
+  return {
+    icon,
+    maskable: await orNone(maskableIcon, 'the adaptive icon is made'),
+    monochrome: await orNone(monochromeIcon, 'the notification icon is made'),
+  };
 }
 
 /** An icon file that a flag names: its faults are the owner's to fix. */
@@ -309,48 +293,10 @@ async function flagIcon(
   flag: string,
   drawMs: number,
 ): Promise<Buffer> {
-  let bytes: Buffer;
-  try {
-    bytes = await readLocalFile(file, flag, maxBytes.icon);
-  } catch (error) {
-    throw new UsageError((error as Error).message);
-  }
+  const bytes = await readLocalFile(file, flag, maxBytes.icon).catch(
+    (error: Error) => {
+      throw new UsageError(error.message);
+    },
+  );
   return readIcon(bytes, `${flag} ${file}`, true, drawMs);
-}
-
-/**
- * The best of the manifest's icons that downloads and decodes, saying which
- * was used where the better ones could not be; the best one's failure where
- * none can.
- */
-async function firstUsable(
-  icons: readonly ManifestIcon[],
-  fetchIcon: (at: URL) => Promise<Buffer>,
-  until: number,
-  warnings: string[],
-): Promise<Buffer> {
-  const failed: string[] = [];
-  let first: unknown;
-  for (const { url } of icons) {
-    // Past the run's deadline, the run has failed: the rest are not fetched.
-    if (Date.now() >= until) {
-      break;
-    }
-    try {
-      const icon = await fetchIcon(url);
-      if (failed.length > 0) {
-        warnings.push(
-          `${failed.join('; ')}: used the manifest icon ${quoted(url)} instead`,
-        );
-      }
-      return icon;
-    } catch (error) {
-      if (!(error instanceof ConfigureError)) {
-        throw error;
-      }
-      first ??= error;
-      failed.push(error.message);
-    }
-  }
-  throw first;
 }

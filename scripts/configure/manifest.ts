@@ -14,7 +14,7 @@ import {
 } from './download';
 import { ConfigureError, manifestColour, UsageError } from './values';
 
-export interface ManifestIcon {
+interface ManifestIcon {
   readonly url: URL;
   /** The largest square size it declares, in px; Infinity for "any" (SVG). */
   readonly size: number;
@@ -81,8 +81,13 @@ export function manifestLink(html: string, page: URL): URL | undefined {
   if (href === undefined) {
     return undefined;
   }
+  const against = resolved(base?.trim() ?? '', page);
+  return against && resolved(href.trim(), against);
+}
+
+function resolved(href: string, base: URL): URL | undefined {
   try {
-    return new URL(href.trim(), new URL(base?.trim() ?? '', page));
+    return new URL(href, base);
   } catch {
     return undefined;
   }
@@ -106,68 +111,51 @@ function fittingIcons(
   purpose: Purpose,
   base: URL,
 ): ManifestIcon[] {
-  if (!Array.isArray(icons)) {
-    return [];
-  }
-  const fitting = icons
-    .map(icon => fittingIcon(icon, purpose, base))
-    .filter((icon): icon is ManifestIcon => icon !== undefined);
+  const fitting = (Array.isArray(icons) ? icons : []).flatMap(
+    (icon: unknown) => {
+      const {
+        src,
+        sizes,
+        type,
+        purpose: purposes,
+      } = (icon ?? {}) as Record<string, unknown>;
+      const url =
+        typeof src === 'string' && src !== '' ? resolved(src, base) : undefined;
+      const purposeList =
+        typeof purposes === 'string'
+          ? purposes.toLowerCase().split(/\s+/)
+          : ['any'];
+      const known =
+        typeof type === 'string'
+          ? iconTypes[type.toLowerCase()] !== undefined
+          : Object.values(iconTypes).includes(
+              path.extname(url?.pathname ?? '').toLowerCase(),
+            );
+      const size = squareSize(String(sizes ?? ''));
+      return url && known && size >= 512 && purposeList.includes(purpose)
+        ? [{ url, size }]
+        : [];
+    },
+  );
   // A vector scales to any size; of the rasters, the largest loses least.
   return fitting.sort((a, b) => b.size - a.size);
 }
 
-/** One manifest icon entry, if it fits `purpose`. */
-function fittingIcon(
-  icon: unknown,
-  purpose: Purpose,
-  base: URL,
-): ManifestIcon | undefined {
-  if (typeof icon !== 'object' || icon === null) {
-    return undefined;
-  }
-  const {
-    src,
-    sizes,
-    type,
-    purpose: purposes,
-  } = icon as Record<string, unknown>;
-  if (typeof src !== 'string' || src === '') {
-    return undefined;
-  }
-  const purposeList =
-    typeof purposes === 'string'
-      ? purposes.toLowerCase().split(/\s+/)
-      : ['any'];
-  if (!purposeList.includes(purpose)) {
-    return undefined;
-  }
-  let url: URL;
-  try {
-    url = new URL(src, base);
-  } catch {
-    return undefined;
-  }
-  const extension = path.extname(url.pathname).toLowerCase();
-  const known =
-    typeof type === 'string'
-      ? iconTypes[type.toLowerCase()] !== undefined
-      : Object.values(iconTypes).includes(extension);
-  const size = squareSize(String(sizes ?? ''));
-  return known && size >= 512 ? { url, size } : undefined;
-}
-
 /** The largest square size in a manifest's `sizes`: Infinity for "any", 0 for none. */
 function squareSize(sizes: string): number {
-  let size = 0;
-  for (const entry of sizes.toLowerCase().split(/\s+/)) {
-    const square = /^(\d+)x(\d+)$/.exec(entry);
-    if (entry === 'any') {
-      size = Infinity;
-    } else if (square && square[1] === square[2]) {
-      size = Math.max(size, Number(square[1]));
-    }
-  }
-  return size;
+  return Math.max(
+    0,
+    ...sizes
+      .toLowerCase()
+      .split(/\s+/)
+      .map(entry => {
+        const square = /^(\d+)x(\d+)$/.exec(entry);
+        if (entry === 'any') {
+          return Infinity;
+        }
+        return square && square[1] === square[2] ? Number(square[1]) : 0;
+      }),
+  );
 }
 
 function parseManifest(text: string, url: URL): SiteManifest {

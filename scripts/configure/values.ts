@@ -1,6 +1,6 @@
 // The configure command's values, checked and turned into what the Android
 // project and app/settings.ts need. Pure: nothing here reads or writes files.
-import { displayable, formatHex, parse, toGamut } from 'culori';
+import { displayable, formatHex, parse, toGamut, wcagLuminance } from 'culori';
 
 import {
   endpointOf,
@@ -120,40 +120,25 @@ export function applicationId(given: string | undefined, site: URL): string {
 
 /** A #rrggbb (or #rgb) flag value, as #RRGGBB. */
 export function colourFlag(flag: string, text: string): string {
-  const short = /^#([0-9a-f])([0-9a-f])([0-9a-f])$/i.exec(text);
-  if (short) {
-    return `#${short
-      .slice(1)
-      .map(digit => digit + digit)
-      .join('')}`.toUpperCase();
+  if (/^#([0-9a-f]{3}){1,2}$/i.test(text)) {
+    return formatHex(text)!.toUpperCase();
   }
-  if (!/^#[0-9a-f]{6}$/i.test(text)) {
-    // A shell comment starts at #, so the owner may have typed it away.
-    const hint = /^([0-9a-f]{3}){1,2}$/i.test(text)
-      ? ` (did you mean "#${text}"? In a shell, quote it)`
-      : '';
-    throw new UsageError(
-      `${flag} ${JSON.stringify(text)} must be a colour written #rrggbb${hint}`,
-    );
-  }
-  return text.toUpperCase();
+  // A shell comment starts at #, so the owner may have typed it away.
+  const hint = /^([0-9a-f]{3}){1,2}$/i.test(text)
+    ? ` (did you mean "#${text}"? In a shell, quote it)`
+    : '';
+  throw new UsageError(
+    `${flag} ${JSON.stringify(text)} must be a colour written #rrggbb${hint}`,
+  );
 }
 
 /**
  * Status bar icons that stay legible over `colour` (#RRGGBB): light ones on
  * a dark colour, by its relative luminance (WCAG 2).
  */
-export function barStyleOn(colour: string): 'light-content' | 'dark-content' {
-  const [r = 0, g = 0, b = 0] = [1, 3, 5].map(at => {
-    const channel = parseInt(colour.slice(at, at + 2), 16) / 255;
-    return channel <= 0.03928
-      ? channel / 12.92
-      : ((channel + 0.055) / 1.055) ** 2.4;
-  });
-  const luminance = 0.2126 * r + 0.7152 * g + 0.0722 * b;
+export const barStyleOn = (colour: string) =>
   // Where white and black text have the same contrast against it.
-  return luminance < 0.179 ? 'light-content' : 'dark-content';
-}
+  wcagLuminance(colour) < 0.179 ? 'light-content' : 'dark-content';
 
 /**
  * A manifest colour as #RRGGBB, its alpha dropped, in any form CSS Color 4
