@@ -64,8 +64,8 @@ export function scratchCopies() {
 /** The commands that write or read configured/, by the script npm runs for each. */
 const commands = {
   configure: 'scripts/configure/cli.ts',
-  release: 'scripts/configure/release_cli.ts',
-  'privacy-policy': 'scripts/configure/privacy_policy_cli.ts',
+  release: 'scripts/publishing/release_cli.ts',
+  'privacy-policy': 'scripts/publishing/privacy_policy_cli.ts',
   doctor: 'scripts/doctor/cli.ts',
 } as const;
 

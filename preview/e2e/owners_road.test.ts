@@ -17,7 +17,7 @@ import sharp from 'sharp';
 import { startServers } from '../../backend/test/databases';
 import { rows } from '../../backend/test/php';
 import { launchChromium } from '../../tools/chromium';
-import { versionOf } from '../../scripts/configure/release';
+import { versionOf } from '../../scripts/publishing/release';
 import { readConfigured } from '../../tools/configured';
 import { listeningHttps, selfSignedCertificate } from '../../testing/tls';
 import { runCommand, scratchCopy } from '../../testing/scratch_copy';

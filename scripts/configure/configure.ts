@@ -9,7 +9,7 @@ import {
   ConfigureError,
   stringsXml,
 } from './values';
-import { versionOf } from './release';
+import { versionOf } from '../publishing/release';
 import { readInputs, type ConfigureInput, type Values } from './inputs';
 import {
   parsed,

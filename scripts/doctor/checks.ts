@@ -13,7 +13,7 @@ import { isPlainIcon } from '../configure/glyph';
 import { densities } from '../configure/icons';
 import { downloader, maxBytes, reachesPrivate } from '../configure/download';
 import { manifestLink, readLinked } from '../configure/manifest';
-import { versionOf } from '../configure/release';
+import { versionOf } from '../publishing/release';
 import { registrationPath } from '../../shared/settings_rules';
 import {
   configuredResources,

@@ -15,7 +15,7 @@ import { registrationPath } from '../../../shared/settings_rules';
 import { runCommand, runConfigure } from '../../../testing/scratch_copy';
 import { configuredResources, readConfigured } from '../../../tools/configured';
 import { playTargetSdk } from '../../doctor/checks';
-import { versionOf } from '../release';
+import { versionOf } from '../../publishing/release';
 import { demoUrl, scratch, withManifest } from './setup';
 
 let endpointServer: http.Server;

@@ -22,7 +22,7 @@ import {
   runConfigure,
   scratchCopies,
 } from '../../../testing/scratch_copy';
-import { compareVersions } from '../release';
+import { compareVersions } from '../../publishing/release';
 
 const scratches = scratchCopies();
 const fixtures = mkdtempSync(path.join(os.tmpdir(), 'configure-release-'));
@@ -242,7 +242,7 @@ describe('npm run privacy-policy', () => {
     assert.equal(run.code, 1);
     assert.equal(
       run.stderr,
-      'privacy-policy: the app declares android.permission.CAMERA, which the privacy policy does not describe yet: add it to scripts/configure/privacy_policy.ts\n',
+      'privacy-policy: the app declares android.permission.CAMERA, which the privacy policy does not describe yet: add it to scripts/publishing/privacy_policy.ts\n',
     );
   });
 });

@@ -7,14 +7,14 @@ import { readdir } from 'node:fs/promises';
 import path from 'node:path';
 
 import { configuredDir } from '../../tools/configured';
-import { ConfigureError, UsageError } from './values';
+import { ConfigureError, UsageError } from '../configure/values';
 import {
   parsed,
   readBaseline,
   readProjectFile,
   resourcesOf,
   writeConfigured,
-} from './write_all';
+} from '../configure/write_all';
 
 export interface AppVersion {
   /** versionCode: a whole number, higher at each release. */

@@ -68,7 +68,7 @@ export function privacyPolicy(settings: Configured, root: string): string {
     const words = permissionsInWords[name];
     if (words === undefined) {
       throw new Error(
-        `the app declares ${name}, which the privacy policy does not describe yet: add it to scripts/configure/privacy_policy.ts`,
+        `the app declares ${name}, which the privacy policy does not describe yet: add it to scripts/publishing/privacy_policy.ts`,
       );
     }
     return `- ${words}`;

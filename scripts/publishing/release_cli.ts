@@ -3,8 +3,8 @@ import path from 'node:path';
 
 import { parseCommand } from '../../tools/command_line';
 import { release } from './release';
-import { endOnStops, failWith } from './stops';
-import { UsageError } from './values';
+import { endOnStops, failWith } from '../configure/stops';
+import { UsageError } from '../configure/values';
 
 const usage = `usage: npm run release -- <version name>
 
