@@ -25,23 +25,18 @@ const limits = {
   waitMs: 20_000,
 };
 
-export interface CommitLock {
-  /** Whether this run holds it still: not taken over as stale meanwhile. */
-  held(): boolean;
-  release(): void;
-}
-
 /** @param given shorter limits, for tests */
 export async function takeCommitLock(
   folder: string,
   given: Partial<typeof limits> = {},
-): Promise<CommitLock> {
+): Promise<{ held(): boolean; release(): void }> {
   const { staleMs, waitMs } = { ...limits, ...given };
   const lock = path.join(folder, '.lock');
   const owner = `${process.pid}-${randomBytes(8).toString('hex')}`;
   const staged = path.join(folder, `.lock-${owner}`);
   mkdirSync(staged);
   writeFileSync(path.join(staged, 'owner'), owner);
+  const held = () => ownerOf(lock) === owner;
   for (const until = Date.now() + waitMs; ; ) {
     try {
       // A lock's age is its folder's mtime, which a rename keeps: the time of
@@ -50,12 +45,8 @@ export async function takeCommitLock(
       utimesSync(staged, now, now);
       renameSync(staged, lock);
       return {
-        held: () => ownerOf(lock) === owner,
-        release: () => {
-          if (ownerOf(lock) === owner) {
-            rmSync(lock, { recursive: true, force: true });
-          }
-        },
+        held,
+        release: () => held() && rmSync(lock, { recursive: true, force: true }),
       };
     } catch (error) {
       const { code } = error as NodeJS.ErrnoException;
@@ -83,12 +74,8 @@ export async function takeCommitLock(
  */
 export function isAbandonedLock(entry: string): boolean {
   const pid = /^\.lock-(\d+)-[0-9a-f]{16}$/.exec(entry)?.[1];
-  if (pid === undefined) {
-    return false;
-  }
   try {
-    process.kill(Number(pid), 0);
-    return false;
+    return pid !== undefined && !process.kill(Number(pid), 0);
   } catch (error) {
     return (error as NodeJS.ErrnoException).code === 'ESRCH';
   }
@@ -104,17 +91,13 @@ function ownerOf(lock: string): string | undefined {
 
 /** Moves a stale lock aside and removes it; one that turns out fresh is put back. */
 function removeIfStale(lock: string, staleMs: number): void {
+  const aside = `${lock}-stale-${randomBytes(8).toString('hex')}`;
   let seen: string | undefined;
   try {
     if (Date.now() - statSync(lock).mtimeMs < staleMs) {
       return;
     }
     seen = ownerOf(lock);
-  } catch {
-    return;
-  }
-  const aside = `${lock}-stale-${randomBytes(8).toString('hex')}`;
-  try {
     renameSync(lock, aside);
   } catch {
     return;

@@ -32,8 +32,6 @@ export interface Fetched {
   readonly bytes: Buffer;
   /** Where the bytes came from, after redirects. */
   readonly url: URL;
-  /** The Content-Type, or '' for none (and for files). */
-  readonly type: string;
 }
 
 /** ipaddr.js's ranges where a site on the internet has no business sending configure. */
@@ -252,9 +250,7 @@ async function follow(url: URL, exchange: Exchange): Promise<Fetched> {
           `${what} ${quoted(current)} answered HTTP ${response.status}`,
         );
       }
-      const bytes = await body(response, current, exchange);
-      const type = response.headers.get('content-type') ?? '';
-      return { bytes, url: current, type };
+      return { bytes: await body(response, current, exchange), url: current };
     }
     await response.body?.cancel();
     if (hops === maxRedirects) {
@@ -365,6 +361,10 @@ async function body(
   return Buffer.concat(chunks);
 }
 
+// Not blocking, so that opening a named pipe cannot hang configure.
+// eslint-disable-next-line no-bitwise -- open's flags are bits
+const readNonBlocking = constants.O_RDONLY | constants.O_NONBLOCK;
+
 /**
  * A local file, only a regular one (not /dev/zero, a pipe or a folder),
  * and at most `limit` bytes.
@@ -377,19 +377,15 @@ export async function readLocalFile(
   const name = typeof file === 'string' ? file : file.href;
   const tooLarge = () =>
     new ConfigureError(`${what} ${name} is larger than ${inWords(limit)}`);
-  let handle;
-  try {
-    // Not blocking, so that opening a named pipe cannot hang configure.
-    // eslint-disable-next-line no-bitwise -- open's flags are bits
-    handle = await open(file, constants.O_RDONLY | constants.O_NONBLOCK);
-  } catch (error) {
-    const { code } = error as NodeJS.ErrnoException;
-    throw new ConfigureError(
-      code === 'ENOENT'
-        ? `${what} ${name}: no such file`
-        : `${what} ${name}: cannot read it (${code})`,
-    );
-  }
+  const handle = await open(file, readNonBlocking).catch(
+    ({ code }: NodeJS.ErrnoException) => {
+      throw new ConfigureError(
+        code === 'ENOENT'
+          ? `${what} ${name}: no such file`
+          : `${what} ${name}: cannot read it (${code})`,
+      );
+    },
+  );
   try {
     const stat = await handle.stat();
     if (!stat.isFile()) {
@@ -399,15 +395,18 @@ export async function readLocalFile(
       throw tooLarge();
     }
     // Read no further than the cap, should the file grow meanwhile.
-    const bytes = Buffer.alloc(limit + 1);
-    let size = 0;
-    for (let read = 1; read > 0 && size <= limit; size += read) {
-      ({ bytesRead: read } = await handle.read(bytes, size, limit + 1 - size));
+    const chunks: Buffer[] = [];
+    for await (const chunk of handle.createReadStream({
+      end: limit,
+      autoClose: false,
+    })) {
+      chunks.push(chunk as Buffer);
     }
-    if (size > limit) {
+    const bytes = Buffer.concat(chunks);
+    if (bytes.length > limit) {
       throw tooLarge();
     }
-    return bytes.subarray(0, size);
+    return bytes;
   } finally {
     await handle.close();
   }

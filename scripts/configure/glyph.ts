@@ -32,18 +32,10 @@ export async function glyphOf(
   icon: Buffer,
   monochrome?: Buffer,
 ): Promise<Glyph> {
-  const { data } = await sharp(monochrome ?? icon)
-    .resize(side, side, {
-      fit: 'contain',
-      background: { r: 0, g: 0, b: 0, alpha: 0 },
-    })
-    .ensureAlpha()
+  const data = await squared(monochrome ?? icon)
     .raw()
-    .toBuffer({ resolveWithObject: true });
-  const alpha = new Uint8Array(side * side);
-  for (let i = 0; i < alpha.length; i++) {
-    alpha[i] = data[i * 4 + 3]!;
-  }
+    .toBuffer();
+  const alpha = new Uint8Array(side * side).map((_, i) => data[i * 4 + 3]!);
   const knocked = monochrome ? undefined : knockedOut(data, alpha);
   const shape = knocked ?? alpha;
   // The shape as a grey image, white where it shows: Android reads only alpha.
@@ -54,16 +46,18 @@ export async function glyphOf(
     .toBuffer();
   const box = bounds(shape);
   const square = Math.max(box.width, box.height);
-  const before = (length: number) => Math.floor((square - length) / 2);
+  const [top, left] = [box.height, box.width].map(length =>
+    Math.floor((square - length) / 2),
+  );
   return {
     image,
     cropped: await sharp(image)
       .extract(box)
       .extend({
-        top: before(box.height),
-        bottom: square - box.height - before(box.height),
-        left: before(box.width),
-        right: square - box.width - before(box.width),
+        top,
+        left,
+        bottom: square - box.height - top!,
+        right: square - box.width - left!,
         background: '#000',
       })
       .png()
@@ -92,17 +86,17 @@ const shown = (value: number) => value >= 128;
 
 /** Whether an icon's shape, by its alpha, is a plain disc or square. */
 export async function isPlainIcon(icon: Buffer): Promise<boolean> {
-  const alpha = await sharp(icon)
+  const alpha = await squared(icon).extractChannel(3).raw().toBuffer();
+  return isPlain(new Uint8Array(alpha));
+}
+
+const squared = (image: Buffer) =>
+  sharp(image)
     .resize(side, side, {
       fit: 'contain',
       background: { r: 0, g: 0, b: 0, alpha: 0 },
     })
-    .ensureAlpha()
-    .extractChannel(3)
-    .raw()
-    .toBuffer();
-  return isPlain(new Uint8Array(alpha));
-}
+    .ensureAlpha();
 
 /** The pixels of the shape that touch its outside or the image's edge. */
 function rim(alpha: Uint8Array): number[] {

@@ -227,7 +227,7 @@ export async function readLinked(
     );
   }
   try {
-    return { bytes: await readLocalFile(url, what, limit), url, type: '' };
+    return { bytes: await readLocalFile(url, what, limit), url };
   } catch (error) {
     // A manifest saved from a site names its icons from the site's root.
     throw /: no such file$/.test((error as Error).message)

@@ -1,23 +1,13 @@
-// What configure owns lives in configured/: settings.json, which the app's
-// code and the Android build both read, and the folder of Android resources
-// it names. A run writes a new folder beside the one in use, then renames a
-// new settings.json over the old. That rename is the one step the build
-// can see: a run stopped before it, even by kill -9, has changed nothing
-// the build reads; one stopped after it has configured the project wholly.
-//
-// Each settings.json carries a generation, one more than the one it
-// replaced. A run reads it first, names what it writes by it, and commits
-// only over that same settings.json, under a lock held for milliseconds
-// (commit_lock.ts): of runs that overlap, one commits, the others stop.
-// The run that commits removes what runs of older generations wrote: none
-// of those can commit any more, whether they were killed, are suspended or
-// run in another PID namespace.
-//
-// Files for people, not for the build (the store listing's graphics), sit
-// in configured/ itself under fixed names. A run stages each beside its
-// name and renames it over it just after settings.json, in the same
-// synchronous step; a run that finds one not as it would write it
-// writes them all again.
+// configured/settings.json names the folder of Android resources in use. A
+// run writes a new folder beside it, then renames a new settings.json over
+// the old: that rename is the one step the build sees, so a run stopped
+// before it, even by kill -9, has changed nothing it reads. What a run
+// writes is named by the generation of the settings.json it read, and it
+// commits only over that same file, under a lock (commit_lock.ts). So once
+// a run commits, no run of an older generation can: only then is what
+// those wrote removed, whether they were killed, are suspended or run in
+// another PID namespace. The store graphics are renamed into place just
+// after the commit; docs/configure.md says more.
 import { randomBytes } from 'node:crypto';
 import { renameSync, rmSync } from 'node:fs';
 import { mkdir, readdir, rm, stat, writeFile } from 'node:fs/promises';
@@ -29,16 +19,16 @@ import { readLocalFile } from './download';
 import { parentsGone } from '../../tools/parents';
 import { ConfigureError } from './values';
 
-/** The resources folder's name, as settings.json names it; nothing else is ever removed. */
+/** Nothing but what matches it, or what a run of configure stages, is ever removed. */
 const resourcesName = /^res-[0-9a-z-]+$/;
-/** What a run of generation N writes: `res-gN-…`, and `settings.json.new-gN-…` and one for each file for people. */
+/** `res-gN-…`, `settings.json.new-gN-…`, `play-icon.png.new-gN-…`: of generation N. */
 const generationOf = (entry: string) =>
   Number(/^(res|[a-z][a-z.-]*\.new)-g(\d+)-[0-9a-f]+$/.exec(entry)?.[2] ?? -1);
 
 /** Larger than any file configure writes or reads of the project. */
 const projectFileLimit = 16 * 1024 * 1024;
 
-/** Why a run stopped: a signal, or the command that started it (npm, a shell) is gone. */
+/** 'parent': the command that started the run (npm, a shell) is gone. */
 export type Stop = 'SIGINT' | 'SIGTERM' | 'SIGHUP' | 'parent';
 
 /**
@@ -51,7 +41,7 @@ export const running = {
   stopped: undefined as Stop | undefined,
 };
 
-/** The project's settings.json as a run first reads it: what it may commit over. */
+/** settings.json as the run first read it: what it may commit over. */
 export interface Baseline {
   readonly bytes: Buffer | undefined;
   readonly generation: number;
@@ -75,12 +65,7 @@ export async function readBaseline(root: string): Promise<Baseline> {
   return { bytes, generation };
 }
 
-/**
- * Makes `values`, `resources` (by their paths in the resources folder) and
- * `forPeople` (by their names in configured/) the project's configuration,
- * over `baseline`; returns the paths of the files it wrote, none when the
- * project holds them already.
- */
+/** @returns the paths of the files written: none where the project holds them already. */
 export async function writeConfigured(
   root: string,
   baseline: Baseline,
@@ -166,7 +151,7 @@ async function step(act: () => Promise<unknown>): Promise<void> {
   await act();
 }
 
-/** Writes the run's own resources folder, exclusively: never one that is there. */
+/** Exclusively: never into a folder that is there. */
 async function writeFolder(
   root: string,
   name: string,
@@ -185,10 +170,6 @@ async function writeFolder(
   return [...resources.keys()].map(file => `${configuredDir}/${name}/${file}`);
 }
 
-/**
- * Under the lock: the project still as the run first read it, the folder
- * whole, then the rename, then what no run can commit any more removed.
- */
 async function commit(
   root: string,
   baseline: Baseline,
@@ -274,7 +255,6 @@ const errnoWords: Record<string, string> = {
   EROFS: 'the disk is read-only',
 };
 
-/** The error a failed write ends the run with, in the owner's words. */
 async function explained(
   error: unknown,
   root: string,
@@ -327,7 +307,7 @@ export function parsed(
   }
 }
 
-/** The resources folder a settings.json names, where it names one configure would write. */
+/** The resources folder a settings.json names, where configure would write one so named. */
 export function resourcesOf(settings: Buffer | undefined): string | undefined {
   const name = parsed(settings)?.androidResources;
   return typeof name === 'string' && resourcesName.test(name)
@@ -363,10 +343,8 @@ async function holds(
 }
 
 /**
- * Once generation `generation` is committed, what runs of older ones
- * wrote, and what the version of configure before generations wrote: none
- * of those runs can commit now. Also the locks that killed runs staged. A
- * link is removed, never what it points to.
+ * Also what configure wrote before it had generations, and the locks that
+ * killed runs staged. A link is removed, never what it points to.
  */
 async function removeOlder(
   folder: string,
