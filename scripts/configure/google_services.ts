@@ -3,34 +3,29 @@
 
 export const googleServicesPath = 'android/app/google-services.json';
 
+interface GoogleServices {
+  project_info?: unknown;
+  client?: {
+    client_info?: { android_client_info?: { package_name?: unknown } };
+  }[];
+}
+
 /** Why `text` cannot serve an app with `applicationId`, or undefined when it can. */
 export function googleServicesProblem(
   text: string,
   applicationId: string,
 ): string | undefined {
-  let json: unknown;
+  let file: GoogleServices | null;
   try {
-    json = JSON.parse(text);
+    file = JSON.parse(text) as GoogleServices | null;
   } catch (error) {
     return `${googleServicesPath} is not JSON (${(error as Error).message})`;
   }
-  const file = json as {
-    project_info?: unknown;
-    client?: unknown;
-  } | null;
-  if (typeof file !== 'object' || file === null || !file.project_info) {
+  if (typeof file !== 'object' || !file?.project_info) {
     return `${googleServicesPath} has no project_info: download it again from the Firebase console`;
   }
-  const clients = Array.isArray(file.client) ? file.client : [];
-  const ids = clients
-    .map(
-      client =>
-        (
-          client as {
-            client_info?: { android_client_info?: { package_name?: unknown } };
-          } | null
-        )?.client_info?.android_client_info?.package_name,
-    )
+  const ids = (Array.isArray(file.client) ? file.client : [])
+    .map(client => client?.client_info?.android_client_info?.package_name)
     .filter((id): id is string => typeof id === 'string');
   if (ids.includes(applicationId)) {
     return undefined;
