@@ -467,6 +467,11 @@ describe('an address counted as on this machine or a private network', () => {
     ['::1', true],
     ['fe80::1', true],
     ['2606:4700::1111', false],
+    // Shared, documentation and deprecated site-local ranges reach no site.
+    ['100.64.0.1', true],
+    ['192.0.2.1', true],
+    ['2001:db8::1', true],
+    ['fec0::1', true],
     // IPv6 forms that carry an IPv4 address count as the one they carry.
     ['::ffff:127.0.0.1', true],
     ['::ffff:7f00:1', true],
