@@ -175,10 +175,14 @@ describe('configure runs that overlap', () => {
 describe('configure runs that a signal stops', () => {
   const args = () => fromFlags('https://shop.example.org', 'Shop');
 
-  /** A run of configure into `dir` with a pause between its steps, and its end. */
+  /**
+   * A run of configure into `dir` with a pause between its steps, and a
+   * longer one before its commit, wider than the poll of `until`: a commit
+   * takes a few milliseconds once its last file is written.
+   */
   const slowRun = (dir: string) => {
     const child = startConfigure(dir, args(), {
-      env: { SLOW_WRITES_MS: '50' },
+      env: { SLOW_WRITES_MS: '50', SLOW_RENAME_MS: '1000' },
       preload: [slowWrites],
     });
     let stderr = '';
