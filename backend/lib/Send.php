@@ -21,6 +21,9 @@ final class Send
     /** Tokens copied into a send's deliveries in each short transaction. */
     public const COPY_BATCH = 10_000;
 
+    /** Whether the copy's batches read at READ COMMITTED: known once asked. */
+    private ?bool $readCommitted = null;
+
     /** @param array<string, mixed> $message FCM's message, but for its token */
     private function __construct(
         private readonly Database $db,
@@ -152,7 +155,7 @@ final class Send
     public function copyTokens(callable $stopping, \Closure $say): bool
     {
         $forUpdate = $this->db->driver === 'sqlite' ? '' : ' FOR UPDATE';
-        for ($batch = 1; !$this->db->transaction(fn (): bool => $this->copyBatch($forUpdate)); $batch++) {
+        for ($batch = 1; !$this->copyInTransaction($forUpdate); $batch++) {
             // Said once the copy takes more than one batch: a large send's start takes seconds.
             if ($batch === 2) {
                 $say("send {$this->id}: reading the tokens, " . number_format(self::COPY_BATCH) . ' at a time');
@@ -164,6 +167,27 @@ final class Send
             $this->renew();
         }
         return true;
+    }
+
+    /**
+     * One batch in a transaction of its own. On MySQL and MariaDB at READ
+     * COMMITTED: at REPEATABLE READ, InnoDB's INSERT ... SELECT takes shared
+     * next-key locks on the tokens it reads, so a phone that registers into
+     * the batch's range waits until the batch commits, a second and more on
+     * a busy server. At READ COMMITTED it reads them as a snapshot, with no
+     * locks ("Locks Set by Different SQL Statements in InnoDB"). A server
+     * that writes its binary log as statements refuses that (error 1665):
+     * there the batch keeps the server's own level.
+     */
+    private function copyInTransaction(string $forUpdate): bool
+    {
+        $this->readCommitted ??= $this->db->driver === 'mysql' && (bool) $this->db->run(
+            "SELECT @@log_bin = 0 OR @@binlog_format <> 'STATEMENT'",
+        )->fetchColumn();
+        if ($this->readCommitted) {
+            $this->db->pdo->exec('SET TRANSACTION ISOLATION LEVEL READ COMMITTED');
+        }
+        return $this->db->transaction(fn (): bool => $this->copyBatch($forUpdate));
     }
 
     /** One batch of the copy, under the send's row lock; whether the copy is done. */

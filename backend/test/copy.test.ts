@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
 import { serviceAccountKey, startFcmStandIn } from '../../testing/fcm_stand_in';
-import { serversOfFile, type Kind } from './databases';
+import { mariadb, serversOfFile, type Kind } from './databases';
 import {
   install,
   notification,
@@ -107,3 +107,26 @@ for (const kind of ['sqlite', 'mariadb', 'postgresql'] as const) {
     });
   });
 }
+
+describe('a large send on a MariaDB that writes its binary log as statements', () => {
+  test("reads its tokens at the server's own isolation level, which that log takes: each token once", async () => {
+    const server = await mariadb([
+      '--log-bin=binlog',
+      '--binlog-format=STATEMENT',
+    ]);
+    cleanups.push(() => server.stop());
+    const db = server.fresh();
+    install(db);
+    const tokens = Array.from({ length: 25_000 }, (_, i) => `token-${i}`);
+    seed(db, tokens);
+    const standIn = await startFcmStandIn(key);
+    cleanups.push(standIn.close);
+    const ran = await startSender(
+      ['--key', writeKey(db.dir, key), ...notification],
+      db,
+      standIn,
+    ).done;
+    assert.equal(ran.status, 0, ran.stderr);
+    assert.equal(summary(ran), `sent ${tokens.length}, dropped 0, failed 0`);
+  });
+});

@@ -126,7 +126,8 @@ async function until(ready: () => boolean, what: string, log: () => string) {
   }
 }
 
-async function mariadb(): Promise<Server> {
+/** A MariaDB server of its own, started with `flags` besides the suite's. */
+export async function mariadb(flags: readonly string[] = []): Promise<Server> {
   const dir = scratchDir('backend-mariadb-');
   const data = path.join(dir, 'data');
   const socket = path.join(dir, 'mysqld.sock');
@@ -158,6 +159,7 @@ async function mariadb(): Promise<Server> {
       '--skip-networking',
       `--pid-file=${path.join(dir, 'mariadbd.pid')}`,
       '--innodb-flush-log-at-trx-commit=0',
+      ...flags,
       ...(asRoot ? ['--user=root'] : []),
     ],
   ]);
@@ -268,7 +270,11 @@ async function postgresql(): Promise<Server> {
 export async function startServers(
   kinds: readonly Kind[] = ['sqlite', 'mariadb', 'postgresql'],
 ) {
-  const starts = { sqlite: async () => sqlite(), mariadb, postgresql };
+  const starts = {
+    sqlite: async () => sqlite(),
+    mariadb: () => mariadb(),
+    postgresql,
+  };
   const servers = await Promise.all(kinds.map(kind => starts[kind]()));
   return {
     servers,
