@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
 import { serviceAccountKey, startFcmStandIn } from '../../testing/fcm_stand_in';
-import { mariadb, serversOfFile, type Kind } from './databases';
+import { mariadb, serversOfFile, type Db } from './databases';
 import {
   install,
   notification,
@@ -19,11 +19,10 @@ import {
 const key = serviceAccountKey();
 const { fresh, cleanups } = serversOfFile(['sqlite', 'mariadb', 'postgresql']);
 
-/** 50,000 stored tokens on a fresh database of `kind`, and how to start a sender of them. */
-async function send(kind: Kind) {
-  const db = fresh(kind);
+/** `count` tokens stored in `db`, and how to start a sender of them. */
+async function send(db: Db, count = 50_000) {
   install(db);
-  const tokens = Array.from({ length: 50_000 }, (_, i) => `token-${i}`);
+  const tokens = Array.from({ length: count }, (_, i) => `token-${i}`);
   seed(db, tokens);
   const standIn = await startFcmStandIn(key);
   cleanups.push(standIn.close);
@@ -36,7 +35,7 @@ async function send(kind: Kind) {
 for (const kind of ['sqlite', 'mariadb', 'postgresql'] as const) {
   describe(`a large send's start on ${kind}`, () => {
     test('stopped by Ctrl+C while it reads the tokens, goes on as advised: each token once, and one that registered meanwhile once or not at all', async () => {
-      const { db, tokens, standIn, start } = await send(kind);
+      const { db, tokens, standIn, start } = await send(fresh(kind));
       const first = start();
       let said = '';
       const reading = new Promise<void>(resolve =>
@@ -84,7 +83,7 @@ for (const kind of ['sqlite', 'mariadb', 'postgresql'] as const) {
     });
 
     test('two senders started together share the reading and the send: each token once', async () => {
-      const { tokens, standIn, start } = await send(kind);
+      const { tokens, standIn, start } = await send(fresh(kind));
       const both = await Promise.all([1, 2].map(() => start().done));
       for (const ran of both) {
         assert.equal(ran.status, 0, ran.stderr);
@@ -95,7 +94,7 @@ for (const kind of ['sqlite', 'mariadb', 'postgresql'] as const) {
     });
 
     test("a send to one app reads only its tokens, in batches that hold the other app's too", async () => {
-      const { db, tokens, standIn, start } = await send(kind);
+      const { db, tokens, standIn, start } = await send(fresh(kind));
       // The other app's tokens between this one's in the key's order.
       const others = tokens.map(token => `${token}-other`);
       seed(db, others, 'other.example.org');
@@ -115,17 +114,8 @@ describe('a large send on a MariaDB that writes its binary log as statements', (
       '--binlog-format=STATEMENT',
     ]);
     cleanups.push(() => server.stop());
-    const db = server.fresh();
-    install(db);
-    const tokens = Array.from({ length: 25_000 }, (_, i) => `token-${i}`);
-    seed(db, tokens);
-    const standIn = await startFcmStandIn(key);
-    cleanups.push(standIn.close);
-    const ran = await startSender(
-      ['--key', writeKey(db.dir, key), ...notification],
-      db,
-      standIn,
-    ).done;
+    const { tokens, start } = await send(server.fresh(), 25_000);
+    const ran = await start().done;
     assert.equal(ran.status, 0, ran.stderr);
     assert.equal(summary(ran), `sent ${tokens.length}, dropped 0, failed 0`);
   });
