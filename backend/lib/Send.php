@@ -154,8 +154,7 @@ final class Send
      */
     public function copyTokens(callable $stopping, \Closure $say): bool
     {
-        $forUpdate = $this->db->driver === 'sqlite' ? '' : ' FOR UPDATE';
-        for ($batch = 1; !$this->copyInTransaction($forUpdate); $batch++) {
+        for ($batch = 1; !$this->copyInTransaction(); $batch++) {
             // Said once the copy takes more than one batch: a large send's start takes seconds.
             if ($batch === 2) {
                 $say("send {$this->id}: reading the tokens, " . number_format(self::COPY_BATCH) . ' at a time');
@@ -179,7 +178,7 @@ final class Send
      * that writes its binary log as statements refuses that (error 1665):
      * there the batch keeps the server's own level.
      */
-    private function copyInTransaction(string $forUpdate): bool
+    private function copyInTransaction(): bool
     {
         $this->readCommitted ??= $this->db->driver === 'mysql' && (bool) $this->db->run(
             "SELECT @@log_bin = 0 OR @@binlog_format <> 'STATEMENT'",
@@ -187,12 +186,13 @@ final class Send
         if ($this->readCommitted) {
             $this->db->pdo->exec('SET TRANSACTION ISOLATION LEVEL READ COMMITTED');
         }
-        return $this->db->transaction(fn (): bool => $this->copyBatch($forUpdate));
+        return $this->db->transaction(fn (): bool => $this->copyBatch());
     }
 
     /** One batch of the copy, under the send's row lock; whether the copy is done. */
-    private function copyBatch(string $forUpdate): bool
+    private function copyBatch(): bool
     {
+        $forUpdate = $this->db->driver === 'sqlite' ? '' : ' FOR UPDATE';
         $send = $this->db->run(
             "SELECT pkg_id, copied_to, copy_done FROM push_sends WHERE id = ?$forUpdate",
             [$this->id],

@@ -46,7 +46,11 @@ export async function takeCommitLock(
       renameSync(staged, lock);
       return {
         held,
-        release: () => held() && rmSync(lock, { recursive: true, force: true }),
+        release: () => {
+          if (held()) {
+            rmSync(lock, { recursive: true, force: true });
+          }
+        },
       };
     } catch (error) {
       const { code } = error as NodeJS.ErrnoException;

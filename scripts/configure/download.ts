@@ -271,9 +271,10 @@ async function follow(url: URL, exchange: Exchange): Promise<Fetched> {
   }
 }
 
-function resolved(location: string, base: URL): URL | undefined {
+/** `href` read against `base`, as a browser reads it; undefined for no address. */
+export function resolved(href: string, base: URL): URL | undefined {
   try {
-    return new URL(location, base);
+    return new URL(href, base);
   } catch {
     return undefined;
   }

@@ -13,7 +13,7 @@ import sharp from 'sharp';
 // SVG asks, and one <text> in a few MB can take gigabytes. The parent is
 // named by configure, as it may be gone before this module runs; and
 // SIGKILL, as process.exit would wait for libvips's threads to finish.
-const [mode, parent, maxBytes] = process.argv.slice(2).map(String);
+const [mode, parent, maxBytes] = process.argv.slice(2);
 const watch = () => {
   if (
     process.ppid !== Number(parent) ||

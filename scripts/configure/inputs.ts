@@ -252,17 +252,18 @@ async function manifestIcons(
       return undefined;
     });
   let icon: Buffer | undefined;
-  // Past the run's deadline, the run has failed: the rest are not fetched.
-  for (let at = 0; icon === undefined && at < icons.length; at++) {
-    icon = Date.now() < until ? await tried(icons[at]!.url) : undefined;
-    if (icon !== undefined && failed.length > 0) {
-      warnings.push(
-        `${failed
-          .map(({ message }) => message)
-          .join('; ')}: used the manifest icon ${quoted(
-          icons[at]!.url,
-        )} instead`,
-      );
+  for (const { url: at } of icons) {
+    // Past the run's deadline, the run has failed: the rest are not fetched.
+    if (Date.now() >= until) {
+      break;
+    }
+    icon = await tried(at);
+    if (icon !== undefined) {
+      if (failed.length > 0) {
+        const why = failed.map(({ message }) => message).join('; ');
+        warnings.push(`${why}: used the manifest icon ${quoted(at)} instead`);
+      }
+      break;
     }
   }
   if (icon === undefined) {

@@ -9,6 +9,7 @@ import {
   maxBytes,
   quoted,
   readLocalFile,
+  resolved,
   type Downloader,
   type Fetched,
 } from './download';
@@ -83,14 +84,6 @@ export function manifestLink(html: string, page: URL): URL | undefined {
   }
   const against = resolved(base?.trim() ?? '', page);
   return against && resolved(href.trim(), against);
-}
-
-function resolved(href: string, base: URL): URL | undefined {
-  try {
-    return new URL(href, base);
-  } catch {
-    return undefined;
-  }
 }
 
 const maxDepth = 1024;
