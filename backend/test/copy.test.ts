@@ -7,6 +7,7 @@ import { describe, test } from 'node:test';
 import { serviceAccountKey, startFcmStandIn } from '../../testing/fcm_stand_in';
 import { mariadb, serversOfFile, type Db } from './databases';
 import {
+  holdInAnotherClient,
   install,
   notification,
   runInShell,
@@ -120,3 +121,35 @@ describe('a large send on a MariaDB that writes its binary log as statements', (
     assert.equal(summary(ran), `sent ${tokens.length}, dropped 0, failed 0`);
   });
 });
+
+// A lock on the deliveries alone, so that the send starts and its read waits.
+const holdDeliveries = {
+  mariadb:
+    '$db->exec("LOCK TABLES push_deliveries READ"); $hold(); $db->exec("UNLOCK TABLES");',
+  postgresql:
+    '$db->beginTransaction(); $db->exec("LOCK TABLE push_deliveries IN EXCLUSIVE MODE"); $hold(); $db->commit();',
+};
+
+for (const kind of ['mariadb', 'postgresql'] as const) {
+  test(`on ${kind}, a lock another client holds stops the read of the tokens with advice that, pasted once the lock goes, sends each token once`, async () => {
+    const { db, tokens, standIn, start } = await send(fresh(kind), 20_000);
+    const release = await holdInAnotherClient(db, holdDeliveries[kind]);
+    const stopped = await start().done;
+    await release();
+    assert.notEqual(stopped.status, 0, stopped.stderr);
+    const advice =
+      /cannot read the tokens: .*?; (php .+) goes on with the send\n/.exec(
+        stopped.stderr,
+      )?.[1];
+    assert.ok(advice, stopped.stderr);
+    const resumed = await runInShell(advice, db, standIn);
+    assert.equal(resumed.status, 0, resumed.stderr);
+    assert.equal(
+      summary(resumed),
+      `sent ${tokens.length}, dropped 0, failed 0`,
+    );
+    const sent = standIn.deliveries.map(({ token }) => token);
+    assert.equal(sent.length, tokens.length);
+    assert.deepEqual(new Set(sent), new Set(tokens));
+  });
+}

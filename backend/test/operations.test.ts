@@ -3,8 +3,6 @@
 // resumed, two senders started together (cron runs that overlap), another
 // client holding a lock (a backup), and a store that refuses to delete.
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
-import { once } from 'node:events';
 import http from 'node:http';
 import { describe, test } from 'node:test';
 
@@ -16,9 +14,10 @@ import {
   type FcmStandIn,
   type StandInOptions,
 } from '../../testing/fcm_stand_in';
-import { connect, serversOfFile, sql, type Db, type Kind } from './databases';
+import { serversOfFile, sql, type Db, type Kind } from './databases';
 import {
   fcmToken,
+  holdInAnotherClient,
   install,
   rows,
   runSender,
@@ -105,30 +104,17 @@ function post(origin: string, body: string): Promise<number> {
 }
 
 /** Another client of the database holding what a backup holds, until `release`. */
-async function holdLock(db: Db) {
-  const scripts: Record<Kind, string> = {
-    sqlite: '$db->exec("BEGIN IMMEDIATE"); $hold(); $db->exec("COMMIT");',
-    postgresql:
-      '$db->beginTransaction(); $db->exec("LOCK TABLE push_deliveries, push_tokens IN EXCLUSIVE MODE"); $hold(); $db->commit();',
-    mariadb:
-      '$db->exec("FLUSH TABLES WITH READ LOCK"); $hold(); $db->exec("UNLOCK TABLES");',
-  };
-  const child = spawn(
-    'php',
-    [
-      '-r',
-      connect +
-        '$hold = function () { echo "held\\n"; fgets(STDIN); };' +
-        scripts[db.kind],
-    ],
-    { env: { ...process.env, ...db.env }, stdio: ['pipe', 'pipe', 'inherit'] },
+const holdLock = (db: Db) =>
+  holdInAnotherClient(
+    db,
+    {
+      sqlite: '$db->exec("BEGIN IMMEDIATE"); $hold(); $db->exec("COMMIT");',
+      postgresql:
+        '$db->beginTransaction(); $db->exec("LOCK TABLE push_deliveries, push_tokens IN EXCLUSIVE MODE"); $hold(); $db->commit();',
+      mariadb:
+        '$db->exec("FLUSH TABLES WITH READ LOCK"); $hold(); $db->exec("UNLOCK TABLES");',
+    }[db.kind],
   );
-  await once(child.stdout, 'data');
-  return async () => {
-    child.stdin.end('\n');
-    await once(child, 'exit');
-  };
-}
 
 const refuseDeletes: Record<Kind, [string, string]> = {
   sqlite: [

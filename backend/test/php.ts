@@ -193,3 +193,26 @@ export const runSender = (
 
 /** The closing line of a run. */
 export const summary = (ran: Ran) => ran.stdout.trim().split('\n').at(-1);
+
+/**
+ * Another client of `db` that runs `php` (with `$db` open, and `$hold()`
+ * to wait in) until the returned function releases it.
+ */
+export async function holdInAnotherClient(
+  db: Pick<Db, 'env'>,
+  php: string,
+): Promise<() => Promise<void>> {
+  const child = spawn(
+    'php',
+    [
+      '-r',
+      connect + '$hold = function () { echo "held\\n"; fgets(STDIN); };' + php,
+    ],
+    { env: { ...process.env, ...db.env }, stdio: ['pipe', 'pipe', 'inherit'] },
+  );
+  await once(child.stdout, 'data');
+  return async () => {
+    child.stdin.end('\n');
+    await once(child, 'exit');
+  };
+}
