@@ -1,5 +1,7 @@
 // Turns the project into a site owner's own app: computes and checks every
 // value and file first, then writes them all, or none when anything is wrong.
+import { setTimeout } from 'node:timers/promises';
+
 import { googleServicesPath, googleServicesProblem } from './google_services';
 import { adaptiveIconXml, renderIcons, renderStoreGraphics } from './icons';
 import type { Network } from './download';
@@ -81,18 +83,12 @@ export async function configure(
 /** The values read and the files drawn from them, within the run's deadline. */
 async function made(input: ConfigureInput, root: string, network: Network) {
   const ms = network.runDeadlineMs ?? runDeadlineMs;
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const deadline = new Promise<never>((_, reject) => {
-    timer = setTimeout(
-      () =>
-        reject(
-          new ConfigureError(
-            `reading the site and drawing the icons took longer than ${
-              ms / 1000
-            } s in all: nothing written`,
-          ),
-        ),
-      ms,
+  // Unreferenced: a run that ends sooner is not kept waiting for it.
+  const deadline = setTimeout(ms, undefined, { ref: false }).then(() => {
+    throw new ConfigureError(
+      `reading the site and drawing the icons took longer than ${
+        ms / 1000
+      } s in all: nothing written`,
     );
   });
   const work = async () => {
@@ -105,7 +101,7 @@ async function made(input: ConfigureInput, root: string, network: Network) {
       storeGraphics: await renderStoreGraphics(icon, maskable, backgroundColor),
     };
   };
-  return Promise.race([work(), deadline]).finally(() => clearTimeout(timer));
+  return Promise.race([work(), deadline]);
 }
 
 /** The Android resources configure writes, by their paths in its folder. */

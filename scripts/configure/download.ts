@@ -9,6 +9,7 @@ import dns from 'node:dns';
 import { constants } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { isIP, type LookupFunction } from 'node:net';
+import { promisify } from 'node:util';
 
 import ipaddr, { type IPv6 } from 'ipaddr.js';
 import { Agent, fetch, type Response } from 'undici';
@@ -34,24 +35,10 @@ export interface Fetched {
   readonly url: URL;
 }
 
-/** ipaddr.js's ranges where a site on the internet has no business sending configure. */
-const insideRanges = new Set([
-  'unspecified',
-  'broadcast',
-  'multicast',
-  'linkLocal',
-  'loopback',
-  'carrierGradeNat',
-  'private',
-  'reserved',
-  'uniqueLocal',
-  'deprecatedSiteLocal',
-  'discard',
-]);
-
 /**
- * Whether `address` (an IP address) is on this machine or a private network.
- * An IPv6 address that carries an IPv4 one counts as the one it carries.
+ * Whether `address` (an IP address) is anywhere but the public internet:
+ * any range ipaddr.js names but plain unicast. An IPv6 address that carries
+ * an IPv4 one counts as the one it carries.
  */
 export function isPrivateAddress(address: string): boolean {
   if (!ipaddr.isValid(address)) {
@@ -59,7 +46,7 @@ export function isPrivateAddress(address: string): boolean {
   }
   const ip = ipaddr.parse(address);
   const carried = ip.kind() === 'ipv6' ? carriedIpv4(ip as IPv6) : undefined;
-  return carried ? isPrivateAddress(carried) : insideRanges.has(ip.range());
+  return carried ? isPrivateAddress(carried) : ip.range() !== 'unicast';
 }
 
 /**
@@ -107,16 +94,10 @@ export async function reachesPrivate(
   if (isIP(host)) {
     return isPrivate(host);
   }
-  const lookup = network.lookup ?? dns.lookup;
-  return new Promise(resolve =>
-    lookup(host, { all: true }, (error, found) =>
-      resolve(
-        !error &&
-          (found as unknown as dns.LookupAddress[]).some(({ address }) =>
-            isPrivate(address),
-          ),
-      ),
-    ),
+  const lookup = promisify(network.lookup ?? dns.lookup);
+  const found = await lookup(host, { all: true }).catch(() => []);
+  return (found as dns.LookupAddress[]).some(({ address }) =>
+    isPrivate(address),
   );
 }
 
@@ -141,13 +122,12 @@ export interface DownloaderOptions extends Network {
 
 /** Reads https addresses within the limits above; every failure is one ConfigureError line. */
 export function downloader(options: DownloaderOptions) {
-  const policy = {
-    allowPrivate: options.allowPrivate,
-    isPrivate: options.isPrivate ?? isPrivateAddress,
-  };
+  const isPrivate = options.isPrivate ?? isPrivateAddress;
+  const inside = (address: string) =>
+    !options.allowPrivate && isPrivate(address);
   const dispatcher = new Agent({
     connect: {
-      lookup: guardedLookup(options.lookup ?? dns.lookup, policy),
+      lookup: guardedLookup(options.lookup ?? dns.lookup, inside),
       ca: options.ca,
     },
   });
@@ -158,7 +138,7 @@ export function downloader(options: DownloaderOptions) {
       follow(url, {
         what,
         limit,
-        policy,
+        inside,
         dispatcher,
         deadline: timeout(ms),
         seconds: ms / 1000,
@@ -175,16 +155,12 @@ function timeout(ms: number): AbortSignal {
   return abort.signal;
 }
 
-interface Policy {
-  readonly allowPrivate: boolean;
-  readonly isPrivate: (address: string) => boolean;
-}
-
 /** One fetch, its redirects included. */
 interface Exchange {
   readonly what: string;
   readonly limit: number;
-  readonly policy: Policy;
+  /** Whether a hop may not go to this address. */
+  readonly inside: (address: string) => boolean;
   readonly dispatcher: Agent;
   readonly deadline: AbortSignal;
   readonly seconds: number;
@@ -201,16 +177,16 @@ const refused = (host: string, address: string) =>
  * Checks where each connection goes, after the name is looked up and before
  * it connects: a name cannot be looked up twice to slip past.
  */
-function guardedLookup(lookup: LookupFunction, policy: Policy): LookupFunction {
+function guardedLookup(
+  lookup: LookupFunction,
+  inside: Exchange['inside'],
+): LookupFunction {
   return (host, lookupOptions, callback) =>
     lookup(host, lookupOptions, (error, address, family) => {
       const all = Array.isArray(address) ? address : [{ address, family }];
-      const inside =
-        !error &&
-        !policy.allowPrivate &&
-        all.find(entry => policy.isPrivate(entry.address));
-      if (inside) {
-        callback(refused(host, inside.address), '', 0);
+      const refusedAt = !error && all.find(entry => inside(entry.address));
+      if (refusedAt) {
+        callback(refused(host, refusedAt.address), '', 0);
       } else {
         callback(error, address, family);
       }
@@ -218,7 +194,7 @@ function guardedLookup(lookup: LookupFunction, policy: Policy): LookupFunction {
 }
 
 /** Refuses a hop that is not https, or an address given as an IP inside. */
-function checkHop(url: URL, { what, policy }: Exchange, from?: URL): void {
+function checkHop(url: URL, { what, inside }: Exchange, from?: URL): void {
   const via = from ? ` (redirected from ${quoted(from)})` : '';
   const host = bareHost(url);
   if (url.protocol !== 'https:') {
@@ -226,7 +202,7 @@ function checkHop(url: URL, { what, policy }: Exchange, from?: URL): void {
       `${what} ${quoted(url)}${via}: only https addresses`,
     );
   }
-  if (isIP(host) && !policy.allowPrivate && policy.isPrivate(host)) {
+  if (isIP(host) && inside(host)) {
     throw new ConfigureError(
       `${what} ${quoted(url)}${via}: ${refused(host, host).message}`,
     );
@@ -324,19 +300,14 @@ async function body(
 ): Promise<Buffer> {
   const at = `${exchange.what} ${quoted(url)}`;
   const { limit } = exchange;
-  const tooLarge = new ConfigureError(`${at} is larger than ${inWords(limit)}`);
   const encoding = (response.headers.get('content-encoding') ?? 'identity')
     .trim()
     .toLowerCase();
-  const packed = !encodings.includes(encoding);
-  const declared = Number(response.headers.get('content-length'));
-  if (packed || (encoding === 'identity' && declared > limit)) {
+  if (!encodings.includes(encoding)) {
     await response.body?.cancel();
-    throw packed
-      ? new ConfigureError(
-          `${at} is sent in the unknown encoding ${JSON.stringify(encoding)}`,
-        )
-      : tooLarge;
+    throw new ConfigureError(
+      `${at} is sent in the unknown encoding ${JSON.stringify(encoding)}`,
+    );
   }
   const chunks: Uint8Array[] = [];
   let size = 0;
@@ -345,7 +316,7 @@ async function body(
     for await (const chunk of response.body ?? []) {
       size += chunk.length;
       if (size > limit) {
-        throw tooLarge;
+        throw new ConfigureError(`${at} is larger than ${inWords(limit)}`);
       }
       chunks.push(chunk);
     }

@@ -384,24 +384,16 @@ export async function renderStoreGraphics(
     : await resized(icon, Math.round((playIcon * safeZoneDp) / layerDp))
         .png()
         .toBuffer();
-  const feature = { width: 1024, height: 500, icon: 300 };
+  // 1024 × 500 px, the icon 300 px square in the middle: flattened first,
+  // as sharp flattens before it resizes and extends.
+  const feature = resized(icon, 300)
+    .flatten({ background })
+    .extend({ top: 100, bottom: 100, left: 362, right: 362, background });
   return new Map([
     [
       storeGraphics.icon,
       await png(on(playIcon, playIcon).composite([{ input: art }])),
     ],
-    [
-      storeGraphics.feature,
-      await png(
-        sharp(
-          await on(feature.width, feature.height)
-            .composite([
-              { input: await resized(icon, feature.icon).png().toBuffer() },
-            ])
-            .png()
-            .toBuffer(),
-        ).removeAlpha(),
-      ),
-    ],
+    [storeGraphics.feature, await png(feature)],
   ]);
 }

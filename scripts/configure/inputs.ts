@@ -205,21 +205,17 @@ async function readManifest(
   const fromFile = manifest.url.protocol === 'file:';
   return {
     ...manifest,
-    fetchIcon: async (at, drawMs) =>
-      readIcon(
-        (
-          await readLinked(
-            web,
-            at,
-            'the manifest icon',
-            maxBytes.icon,
-            fromFile,
-          )
-        ).bytes,
-        `the manifest icon ${quoted(at)}`,
-        false,
-        drawMs,
-      ),
+    fetchIcon: async (at, drawMs) => {
+      const what = 'the manifest icon';
+      const { bytes } = await readLinked(
+        web,
+        at,
+        what,
+        maxBytes.icon,
+        fromFile,
+      );
+      return readIcon(bytes, `${what} ${quoted(at)}`, false, drawMs);
+    },
   };
 }
 

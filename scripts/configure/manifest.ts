@@ -98,34 +98,30 @@ const iconTypes: Record<string, string> = {
 /** https://www.w3.org/TR/appmanifest/#purpose-member */
 type Purpose = 'any' | 'maskable' | 'monochrome';
 
-/** The fitting icons of `purpose`, best first: square, at least 512 px, PNG, WebP or SVG. */
+/** The fitting icons of purpose `wanted`, best first: square, at least 512 px, PNG, WebP or SVG. */
 function fittingIcons(
   icons: unknown,
-  purpose: Purpose,
+  wanted: Purpose,
   base: URL,
 ): ManifestIcon[] {
+  type Entry = Partial<Record<'src' | 'sizes' | 'type' | 'purpose', unknown>>;
   const fitting = (Array.isArray(icons) ? icons : []).flatMap(
     (icon: unknown) => {
-      const {
-        src,
-        sizes,
-        type,
-        purpose: purposes,
-      } = (icon ?? {}) as Record<string, unknown>;
+      const { src, sizes, type, purpose } = (icon ?? {}) as Entry;
       const url =
         typeof src === 'string' && src !== '' ? resolved(src, base) : undefined;
-      const purposeList =
-        typeof purposes === 'string'
-          ? purposes.toLowerCase().split(/\s+/)
-          : ['any'];
       const known =
         typeof type === 'string'
           ? iconTypes[type.toLowerCase()] !== undefined
           : Object.values(iconTypes).includes(
               path.extname(url?.pathname ?? '').toLowerCase(),
             );
+      const purposes =
+        typeof purpose === 'string'
+          ? purpose.toLowerCase().split(/\s+/)
+          : ['any'];
       const size = squareSize(String(sizes ?? ''));
-      return url && known && size >= 512 && purposeList.includes(purpose)
+      return url && known && size >= 512 && purposes.includes(wanted)
         ? [{ url, size }]
         : [];
     },
@@ -213,21 +209,19 @@ export async function readLinked(
     return web.fetch(url, what, limit);
   }
   if (!fromFile) {
+    const at = `${what} ${quoted(url)}`;
     throw new ConfigureError(
-      `${what} ${quoted(
-        url,
-      )}: a manifest on the web cannot point at a local file`,
+      `${at}: a manifest on the web cannot point at a local file`,
     );
   }
   try {
     return { bytes: await readLocalFile(url, what, limit), url };
   } catch (error) {
+    const { message } = error as Error;
     // A manifest saved from a site names its icons from the site's root.
-    throw /: no such file$/.test((error as Error).message)
+    throw message.endsWith(': no such file')
       ? new ConfigureError(
-          `${
-            (error as Error).message
-          } (a saved manifest reads its icons as files: give --manifest the manifest's address on the site instead, or save the icons and make their src relative to the file)`,
+          `${message} (a saved manifest reads its icons as files: give --manifest the manifest's address on the site instead, or save the icons and make their src relative to the file)`,
         )
       : error;
   }
@@ -239,34 +233,27 @@ export async function loadManifest(
   site: URL,
   given: URL | undefined,
 ): Promise<SiteManifest> {
-  if (given !== undefined) {
-    const manifest = await readLinked(
-      web,
-      given,
-      '--manifest',
-      maxBytes.manifest,
-      true,
-    );
-    return parseManifest(manifest.bytes.toString('utf8'), manifest.url);
-  }
-  let page;
-  try {
-    page = await web.fetch(site, 'the site', maxBytes.page);
-  } catch (error) {
-    throw new ConfigureError(`${(error as Error).message}: ${instead}`);
-  }
+  const { bytes, url } = await readLinked(
+    web,
+    given ?? (await linkedManifest(web, site)),
+    given ? '--manifest' : 'the manifest',
+    maxBytes.manifest,
+    given !== undefined,
+  );
+  return parseManifest(bytes.toString('utf8'), url);
+}
+
+async function linkedManifest(web: Downloader, site: URL): Promise<URL> {
+  const page = await web
+    .fetch(site, 'the site', maxBytes.page)
+    .catch((error: Error) => {
+      throw new ConfigureError(`${error.message}: ${instead}`);
+    });
   const link = manifestLink(page.bytes.toString('utf8'), page.url);
   if (link === undefined) {
     throw new ConfigureError(
       `the site ${site.href} has no <link rel="manifest">: ${instead}`,
     );
   }
-  const { bytes, url } = await readLinked(
-    web,
-    link,
-    'the manifest',
-    maxBytes.manifest,
-    false,
-  );
-  return parseManifest(bytes.toString('utf8'), url);
+  return link;
 }

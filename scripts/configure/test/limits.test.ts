@@ -143,6 +143,11 @@ before(async () => {
       response.writeHead(200, { 'Content-Encoding': 'gzip' });
       response.end(gzipBomb);
     },
+    // Packed in a coding fetch passes through as it came.
+    'site.test /packed': (_, response) => {
+      response.writeHead(200, { 'Content-Encoding': 'zstd' });
+      response.end(gzipSync('{"name":"Shop"}'));
+    },
     'site.test /to-inside-name': (_, response) =>
       response
         .writeHead(302, {
@@ -301,6 +306,11 @@ const beyondLimits: [string, () => ConfigureInput, RegExp][] = [
     'a compression bomb',
     () => from('/bomb'),
     /^--manifest https:\/\/site\.test:\d+\/bomb is larger than 512 KB$/,
+  ],
+  [
+    'a body in an encoding fetch does not unpack',
+    () => from('/packed'),
+    /^--manifest https:\/\/site\.test:\d+\/packed is sent in the unknown encoding "zstd"$/,
   ],
   [
     'a redirect to http',
