@@ -38,8 +38,8 @@ const minOpaqueShare = 0.01;
 
 /**
  * Checks an icon and returns it as a PNG of at least 512 px square. A vector
- * is drawn at 1024 px. `flag` says whether the user gave it (a usage error
- * when it is wrong) or the manifest did.
+ * is drawn at 1024 px. `fromFlag` says whether the owner gave it (a usage
+ * error when it is wrong) or the manifest did.
  */
 export async function readIcon(
   bytes: Buffer,
@@ -48,49 +48,41 @@ export async function readIcon(
   deadlineMs = 20_000,
 ): Promise<Buffer> {
   const Fail = fromFlag ? UsageError : ConfigureError;
-  // What a failure of the drawing process means, in the owner's words.
-  const childFailed =
-    (doing: string, otherwise: () => Error) => (error: unknown) => {
-      throw error instanceof TooLong
-        ? new Fail(
-            `${source} took longer than ${
+  // The drawing process's end in the owner's words, `otherwise` for any other.
+  const drawn = (arg: string, doing: string, otherwise: string) =>
+    inChild(arg, bytes, deadlineMs).catch((error: unknown) => {
+      throw new Fail(
+        error instanceof TooLong
+          ? `${source} took longer than ${
               deadlineMs / 1000
-            } s to ${doing}: export it as PNG`,
-          )
-        : error instanceof TooComplex
-        ? new Fail(
-            `${source}: the icon is too complex to draw: export it as PNG`,
-          )
-        : otherwise();
-    };
+            } s to ${doing}: export it as PNG`
+          : error instanceof TooComplex
+          ? `${source}: the icon is too complex to draw: export it as PNG`
+          : otherwise,
+      );
+    });
+  const notAnImage = `${source} is not an image (give a PNG, WebP or SVG)`;
   // The header only, for PNG and WebP: no pixel is decoded before the
   // size is checked. Any other format may be an SVG, which sharp parses
   // whole to learn its size (its <style> cascade too, for minutes): that
   // is read in a process of its own, within the deadline.
-  const meta: Metadata = await (isPngOrWebp(bytes)
-    ? sharp(bytes, { limitInputPixels: false }).metadata()
-    : inChild('size', bytes, deadlineMs).then(size =>
-        JSON.parse(size.toString('utf8')),
-      )
-  ).catch(
-    childFailed(
-      'read',
-      () => new Fail(`${source} is not an image (give a PNG, WebP or SVG)`),
-    ),
-  );
+  const meta: Metadata = isPngOrWebp(bytes)
+    ? await sharp(bytes, { limitInputPixels: false })
+        .metadata()
+        .catch(() => {
+          throw new Fail(notAnImage);
+        })
+    : JSON.parse((await drawn('size', 'read', notAnImage)).toString('utf8'));
   const { format, width } = sizeChecked(meta, source, Fail);
-  const undecodable = () =>
-    new Fail(`${source} cannot be decoded: export it again as PNG`);
+  const undecodable = `${source} cannot be decoded: export it again as PNG`;
   const icon =
     format === 'svg'
-      ? await inChild(String(maxSvgWidth / width), bytes, deadlineMs).catch(
-          childFailed('draw', undecodable),
-        )
+      ? await drawn(String(maxSvgWidth / width), 'draw', undecodable)
       : await sharp(bytes, { limitInputPixels: maxPixels })
           .png()
           .toBuffer()
           .catch(() => {
-            throw undecodable();
+            throw new Fail(undecodable);
           });
   await checkVisible(icon, source, Fail);
   return icon;
