@@ -101,7 +101,7 @@ export async function writeConfigured(
     for (const { from, content } of [...staged].reverse()) {
       await step(() => writeFile(from, content, { flag: 'wx' }));
     }
-    await commit(root, baseline, staged, { name, resources, generation });
+    await commit(root, baseline, staged, name, resources);
     return [...written, ...staged.map(({ to }) => path.relative(root, to))];
   } catch (error) {
     // Past the commit, nothing the commit names is removed: the app is written.
@@ -121,6 +121,9 @@ export async function writeConfigured(
   }
 }
 
+/** Whether this run has renamed its settings.json into place: TypeScript cannot see the commit set the phase. */
+const committed = () => running.phase === 'written';
+
 /** Where the run stages each file of configured/ itself: settings.json first, since its rename is the commit. */
 const stagedFiles = (
   root: string,
@@ -136,9 +139,6 @@ const stagedFiles = (
     to: path.join(root, configuredDir, file as string),
     content: content!,
   }));
-
-/** Whether this run has renamed its settings.json into place. */
-const committed = () => running.phase === 'written';
 
 /** One write of the run's, unless it was asked to stop. */
 async function step(act: () => Promise<unknown>): Promise<void> {
@@ -174,11 +174,8 @@ async function commit(
   root: string,
   baseline: Baseline,
   [settings, ...forPeople]: readonly { from: string; to: string }[],
-  wrote: {
-    name: string;
-    resources: ReadonlyMap<string, Buffer | string>;
-    generation: number;
-  },
+  name: string,
+  resources: ReadonlyMap<string, Buffer | string>,
 ): Promise<void> {
   const folder = path.join(root, configuredDir);
   const lock = await takeCommitLock(folder);
@@ -187,16 +184,10 @@ async function commit(
       if (!same(await readProjectFile(root, settingsJson), baseline.bytes)) {
         throw changedMeanwhile();
       }
-      if (
-        !(await holds(
-          root,
-          `${configuredDir}/${wrote.name}`,
-          wrote.resources,
-          true,
-        ))
-      ) {
+      const folderName = `${configuredDir}/${name}`;
+      if (!(await holds(root, folderName, resources, true))) {
         throw new ConfigureError(
-          `${configuredDir}/${wrote.name}/ is not whole: nothing written; run it again`,
+          `${folderName}/ is not whole: nothing written; run it again`,
         );
       }
     });
@@ -208,12 +199,11 @@ async function commit(
     renameSync(settings!.from, settings!.to);
     running.phase = 'written';
     const failed = replaced(forPeople);
-    await removeOlder(folder, wrote.generation, wrote.name);
+    await removeOlder(folder, baseline.generation + 1, name);
     if (failed.length > 0) {
+      const written = `${settingsJson} names ${configuredDir}/${name}/`;
       throw new ConfigureError(
-        `the app was written (${settingsJson} names ${configuredDir}/${
-          wrote.name
-        }/), but ${failed.join(
+        `the app was written (${written}), but ${failed.join(
           ', ',
         )} in ${configuredDir}/ could not be replaced: move what is there away and run configure again`,
       );
@@ -278,10 +268,9 @@ async function explained(
     return changedMeanwhile();
   }
   const { code = '', message } = error as NodeJS.ErrnoException;
+  const why = errnoWords[code] ?? (code || message);
   return new ConfigureError(
-    `cannot write in ${configuredDir}/ (${
-      errnoWords[code] ?? (code || message)
-    }); the project is as it was`,
+    `cannot write in ${configuredDir}/ (${why}); the project is as it was`,
   );
 }
 
