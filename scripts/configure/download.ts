@@ -300,10 +300,10 @@ async function body(
 ): Promise<Buffer> {
   const at = `${exchange.what} ${quoted(url)}`;
   const { limit } = exchange;
-  const encoding = (response.headers.get('content-encoding') ?? 'identity')
-    .trim()
-    .toLowerCase();
-  if (!encodings.includes(encoding)) {
+  // Codings are listed in the order they were applied: fetch undoes each.
+  const encoding = response.headers.get('content-encoding') ?? 'identity';
+  const codings = encoding.toLowerCase().split(',');
+  if (!codings.every(coding => encodings.includes(coding.trim()))) {
     await response.body?.cancel();
     throw new ConfigureError(
       `${at} is sent in the unknown encoding ${JSON.stringify(encoding)}`,

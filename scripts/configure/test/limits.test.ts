@@ -11,7 +11,7 @@ import type { LookupFunction } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { gzipSync } from 'node:zlib';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 
 import sharp from 'sharp';
 
@@ -19,7 +19,7 @@ import { registrationPath } from '../../../shared/settings_rules';
 import { listeningHttps, selfSignedCertificate } from '../../../testing/tls';
 import { configure } from '../configure';
 import type { ConfigureInput } from '../inputs';
-import { isPrivateAddress } from '../download';
+import { downloader, isPrivateAddress } from '../download';
 import { checksum, scratchCopy } from '../../../testing/scratch_copy';
 
 const siteAddress = '127.0.0.2';
@@ -142,6 +142,11 @@ before(async () => {
     'site.test /bomb': (_, response) => {
       response.writeHead(200, { 'Content-Encoding': 'gzip' });
       response.end(gzipBomb);
+    },
+    // Packed twice, gzip then br, as the header lists them.
+    'site.test /twice-packed': (_, response) => {
+      response.writeHead(200, { 'Content-Encoding': 'gzip, br' });
+      response.end(brotliCompressSync(gzipSync('{"name":"Shop"}')));
     },
     // Packed in a coding fetch passes through as it came.
     'site.test /packed': (_, response) => {
@@ -470,6 +475,13 @@ it("says where to name a site's own CA when its certificate is not trusted", asy
   );
 });
 
+it('reads a body packed in two codings that fetch undoes', async () => {
+  const web = downloader({ ...network(), allowPrivate: false });
+  const url = new URL(`https://site.test:${site.port}/twice-packed`);
+  const { bytes } = await web.fetch(url, 'the manifest', 1024);
+  assert.equal(bytes.toString('utf8'), '{"name":"Shop"}');
+});
+
 describe('an address counted as on this machine or a private network', () => {
   for (const [address, isInside] of [
     ['127.0.0.1', true],
@@ -482,6 +494,9 @@ describe('an address counted as on this machine or a private network', () => {
     ['192.0.2.1', true],
     ['2001:db8::1', true],
     ['fec0::1', true],
+    // Any range ipaddr.js names, anycast and Teredo among them.
+    ['192.175.48.1', true],
+    ['2001:0:4136:e378:8000:63bf:3fff:fdd2', true],
     // IPv6 forms that carry an IPv4 address count as the one they carry.
     ['::ffff:127.0.0.1', true],
     ['::ffff:7f00:1', true],
