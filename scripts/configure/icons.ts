@@ -49,7 +49,7 @@ export async function readIcon(
 ): Promise<Buffer> {
   const Fail = fromFlag ? UsageError : ConfigureError;
   // The drawing process's end in the owner's words, `otherwise` for any other.
-  const drawn = (arg: string, doing: string, otherwise: string) =>
+  const inDrawingProcess = (arg: string, doing: string, otherwise: string) =>
     inChild(arg, bytes, deadlineMs).catch((error: unknown) => {
       throw new Fail(
         error instanceof TooLong
@@ -72,12 +72,14 @@ export async function readIcon(
         .catch(() => {
           throw new Fail(notAnImage);
         })
-    : JSON.parse((await drawn('size', 'read', notAnImage)).toString('utf8'));
+    : JSON.parse(
+        (await inDrawingProcess('size', 'read', notAnImage)).toString('utf8'),
+      );
   const { format, width } = sizeChecked(meta, source, Fail);
   const undecodable = `${source} cannot be decoded: export it again as PNG`;
   const icon =
     format === 'svg'
-      ? await drawn(String(maxSvgWidth / width), 'draw', undecodable)
+      ? await inDrawingProcess(String(maxSvgWidth / width), 'draw', undecodable)
       : await sharp(bytes, { limitInputPixels: maxPixels })
           .png()
           .toBuffer()

@@ -148,7 +148,7 @@ before(async () => {
       response.writeHead(200, { 'Content-Encoding': 'gzip, br' });
       response.end(brotliCompressSync(gzipSync('{"name":"Shop"}')));
     },
-    // Packed in a coding fetch passes through as it came.
+    // In a coding fetch does not know, so it hands the body on packed.
     'site.test /packed': (_, response) => {
       response.writeHead(200, { 'Content-Encoding': 'zstd' });
       response.end(gzipSync('{"name":"Shop"}'));
